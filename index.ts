@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { BrivoSenderApp } from './src/app';
+
+registerRootComponent(BrivoSenderApp);
