@@ -1,4 +1,30 @@
-// SKELETON: the settings record. Signatures are fixed; bodies are being filled in.
+import { parse as parseUri } from 'fast-uri';
+
+import { trim } from '../text';
+import { defaultEndpoint, defaultToken } from './deployment';
+import { defaultSettingsStores, type SettingsStores } from './settings-stores';
+
+export const DEFAULT_SESSION = 'main';
+export const MAX_SESSION_LENGTH = 32;
+
+/** Preference-store keys. */
+const SERVER_URL_KEY = 'serverUrl';
+const SESSION_KEY = 'session';
+/** Credential-store key; older builds kept the token under the same key in the preferences. */
+const TOKEN_KEY = 'token';
+
+const NOT_SESSION_CHARACTER = /[^A-Za-z0-9_-]/g;
+
+/** A stored setting that holds something other than a string: someone else wrote the store. */
+export class StoredSettingError extends Error {
+  constructor(readonly key: string, where: string) {
+    // Names the key only: the value may be a token.
+    super(`The stored setting "${key}" in the ${where} is not a string.`);
+    this.name = 'StoredSettingError';
+  }
+}
+
+/** The three settings that steer delivery; immutable, replaced as a whole. */
 export class AppConfig {
   constructor(
     readonly serverUrl: string,
@@ -6,15 +32,75 @@ export class AppConfig {
     readonly session: string,
   ) {}
 
-  static async load(): Promise<AppConfig> {
-    throw new Error('not implemented yet');
+  /** Reads the stored settings exactly as stored; absent keys take their defaults. */
+  static async load(stores: SettingsStores = defaultSettingsStores): Promise<AppConfig> {
+    const preferences = await stores.openPreferences();
+    const storedUrl = storedString(preferences.get(SERVER_URL_KEY), SERVER_URL_KEY, 'preferences');
+    const legacyToken = storedString(preferences.get(TOKEN_KEY), TOKEN_KEY, 'preferences');
+    const storedSession = storedString(preferences.get(SESSION_KEY), SESSION_KEY, 'preferences');
+    const protectedToken = storedString(
+      await stores.credentials.get(TOKEN_KEY),
+      TOKEN_KEY,
+      'credential store',
+    );
+    return new AppConfig(
+      storedUrl ?? defaultEndpoint,
+      protectedToken ?? legacyToken ?? defaultToken,
+      storedSession ?? DEFAULT_SESSION,
+    );
   }
 
-  async save(): Promise<void> {
-    throw new Error('not implemented yet');
+  /**
+   * Writes every setting, even unchanged ones, in a fixed order; the first failing step stops
+   * the rest and its error goes to the caller. The legacy preference copy of the token goes
+   * last, so it is only dropped once the protected copy is known to be written.
+   */
+  async save(stores: SettingsStores = defaultSettingsStores): Promise<void> {
+    const preferences = await stores.openPreferences();
+    await preferences.set(SERVER_URL_KEY, this.serverUrl);
+    await stores.credentials.set(TOKEN_KEY, this.token);
+    await preferences.set(SESSION_KEY, this.session);
+    await preferences.remove(TOKEN_KEY);
   }
 
+  /** Turns what the user typed into a valid record; never fails. */
   static sanitized(url: string, session: string, token: string): AppConfig {
-    return new AppConfig(url, token, session);
+    const typedUrl = trim(url);
+    const cleanSession = trim(session).replace(NOT_SESSION_CHARACTER, '');
+    return new AppConfig(
+      isPushUrl(typedUrl) ? typedUrl : defaultEndpoint,
+      trim(token),
+      cleanSession.length >= 1 && cleanSession.length <= MAX_SESSION_LENGTH
+        ? cleanSession
+        : DEFAULT_SESSION,
+    );
   }
+}
+
+function storedString(value: unknown, key: string, where: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new StoredSettingError(key, where);
+  return value;
+}
+
+/**
+ * An RFC 3986 URI with an http or https scheme and a non-empty host. fast-uri matches almost
+ * any text and reports what breaks RFC 3986 in `error`, so that field is the verdict.
+ * `unicodeSupport` keeps it from converting international host names through the global
+ * `URL`, which React Native does not implement fully; the host is only checked, not used.
+ */
+function isPushUrl(text: string): boolean {
+  let parsed: ReturnType<typeof parseUri>;
+  try {
+    parsed = parseUri(text, { unicodeSupport: true });
+  } catch {
+    return false;
+  }
+  const scheme = parsed.scheme?.toLowerCase();
+  return (
+    parsed.error === undefined &&
+    (scheme === 'http' || scheme === 'https') &&
+    typeof parsed.host === 'string' &&
+    parsed.host !== ''
+  );
 }
