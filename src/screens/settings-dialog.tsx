@@ -1,0 +1,116 @@
+import { useReducer, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { AppConfig } from '../settings/app-config';
+
+/** The texts of the three fields for one opening of the dialog. */
+export class _SettingsDialogState {
+  _url: string;
+  _token: string;
+  _session: string;
+
+  constructor(config: AppConfig) {
+    this._url = config.serverUrl;
+    this._token = config.token;
+    this._session = config.session;
+  }
+
+  /** What "저장" hands back: the typed texts made valid. */
+  _result(): AppConfig {
+    return AppConfig.sanitized(this._url, this._session, this._token);
+  }
+}
+
+export interface SettingsDialogProps {
+  /** The record the fields start from, fixed for this opening. */
+  config: AppConfig;
+  /** A sanitized record after "저장"; null after "취소" or any other way of closing. */
+  onClose: (result: AppConfig | null) => void;
+}
+
+const fieldProps = {
+  mode: 'flat',
+  autoCorrect: false,
+  autoCapitalize: 'none',
+  spellCheck: false,
+  autoComplete: 'off',
+} as const;
+
+export function _SettingsDialog({ config, onClose }: SettingsDialogProps) {
+  const [state] = useState(() => new _SettingsDialogState(config));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const cancel = () => onClose(null);
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={cancel} style={styles.dialog} testID="settings-dialog">
+        <Dialog.Title>설정</Dialog.Title>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <TextInput
+            {...fieldProps}
+            label="서버 URL"
+            accessibilityLabel="서버 URL"
+            testID="settings-url"
+            keyboardType="url"
+            value={state._url}
+            onChangeText={(text) => {
+              state._url = text;
+              redraw();
+            }}
+            style={styles.field}
+          />
+          <TextInput
+            {...fieldProps}
+            label="토큰"
+            accessibilityLabel="토큰"
+            testID="settings-token"
+            secureTextEntry
+            value={state._token}
+            onChangeText={(text) => {
+              state._token = text;
+              redraw();
+            }}
+            style={styles.field}
+          />
+          <TextInput
+            {...fieldProps}
+            label="세션 이름"
+            accessibilityLabel="세션 이름"
+            testID="settings-session"
+            value={state._session}
+            onChangeText={(text) => {
+              state._session = text;
+              redraw();
+            }}
+            style={styles.field}
+          />
+        </ScrollView>
+        <Dialog.Actions>
+          <Button testID="settings-cancel" onPress={cancel}>
+            취소
+          </Button>
+          <Button
+            testID="settings-save"
+            mode="contained"
+            onPress={() => onClose(state._result())}
+          >
+            저장
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%', maxWidth: 560, width: '90%', alignSelf: 'center' },
+  // Only as tall as the fields, and scrolling once the keyboard leaves less room than that.
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { paddingHorizontal: 24, gap: 12 },
+  field: { backgroundColor: 'transparent' },
+});
