@@ -15,6 +15,24 @@ describe('AppConfig.sanitized', () => {
     expect(AppConfig.sanitized(typed, 'main', '').serverUrl).toBe(stored);
   });
 
+  it('decides without the global URL, which React Native implements only in part', () => {
+    const globalUrl = globalThis.URL;
+    globalThis.URL = class {
+      constructor() {
+        throw new Error('URL is not implemented');
+      }
+    } as unknown as typeof URL;
+    try {
+      expect(AppConfig.sanitized('https://한국.kr/', '', '').serverUrl).toBe('https://한국.kr/');
+      expect(AppConfig.sanitized('http://Mail2.Example.KR', '', '').serverUrl).toBe(
+        'http://Mail2.Example.KR',
+      );
+      expect(AppConfig.sanitized('mailto:a@[x', '', '').serverUrl).toBe(defaultEndpoint);
+    } finally {
+      globalThis.URL = globalUrl;
+    }
+  });
+
   it.each([
     ['ftp scheme', 'ftp://push.example.kr/api'],
     ['bare host name', 'push.example.kr/api/push.php'],

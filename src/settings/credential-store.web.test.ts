@@ -1,0 +1,137 @@
+/**
+ * @jest-environment node
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+
+import { CREDENTIAL_DATABASE, WebCredentialStore } from './credential-store.web';
+
+// Each test gets an empty browser profile; two stores over one factory are two tabs (or a reload).
+let indexedDB: IDBFactory;
+const tab = () => new WebCredentialStore({ indexedDB, crypto: globalThis.crypto });
+
+beforeEach(() => {
+  indexedDB = new IDBFactory();
+});
+
+// Expo's runtime replaces structuredClone with a JSON-style polyfill that turns a CryptoKey into
+// `{}`; a browser's IndexedDB clones it for real. Node's own message ports clone it the same way.
+const polyfilledClone = globalThis.structuredClone;
+beforeAll(() => {
+  globalThis.structuredClone = <T>(value: T): T => {
+    const { port1, port2 } = new MessageChannel();
+    try {
+      port1.postMessage(value);
+      return receiveMessageOnPort(port2)!.message as T;
+    } finally {
+      port1.close();
+      port2.close();
+    }
+  };
+});
+afterAll(() => {
+  globalThis.structuredClone = polyfilledClone;
+});
+
+/** Everything in one object store of the credential database, as the page could read it. */
+async function rawRecords(store: 'keys' | 'secrets'): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(CREDENTIAL_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const objects = db.transaction(store, 'readonly').objectStore(store);
+  const [keys, values] = await Promise.all(
+    [objects.getAllKeys(), objects.getAll()].map(
+      (request) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result as unknown[]);
+          request.onerror = () => reject(request.error);
+        }),
+    ),
+  );
+  db.close();
+  return new Map(keys.map((key, i) => [String(key), values[i]]));
+}
+
+async function putRaw(store: 'keys' | 'secrets', key: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(CREDENTIAL_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction(store, 'readwrite');
+    if (value === undefined) transaction.objectStore(store).delete(key);
+    else transaction.objectStore(store).put(value, key);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error);
+  });
+  db.close();
+}
+
+describe('WebCredentialStore', () => {
+  it('gives back what was written, across a reload, and nothing for an absent key', async () => {
+    const first = tab();
+    expect(await first.get('token')).toBeUndefined();
+    await first.set('token', 'first');
+    await first.set('token', '비밀 토큰 🔑');
+    await first.set('other', '');
+
+    const reloaded = tab();
+    expect(await reloaded.get('token')).toBe('비밀 토큰 🔑');
+    expect(await reloaded.get('other')).toBe('');
+  });
+
+  it('keeps only ciphertext at rest, under a key that cannot be exported', async () => {
+    const store = tab();
+    await store.set('token', 'plain-secret');
+    await store.set('again', 'plain-secret');
+
+    const secrets = await rawRecords('secrets');
+    const bytes = (record: unknown) => {
+      const { iv, ciphertext } = record as { iv: Uint8Array; ciphertext: ArrayBuffer };
+      expect(iv).toHaveLength(12);
+      return Buffer.from(ciphertext).toString('latin1');
+    };
+    const sealed = [bytes(secrets.get('token')), bytes(secrets.get('again'))];
+    for (const text of sealed) expect(text).not.toContain('plain-secret');
+    expect(sealed[0]).not.toBe(sealed[1]);
+
+    const keys = [...(await rawRecords('keys')).values()];
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(globalThis.crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('shares one key between tabs that write for the first time together', async () => {
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.set('token', 'from a'), b.set('other', 'from b')]);
+    expect(await tab().get('token')).toBe('from a');
+    expect(await tab().get('other')).toBe('from b');
+    expect((await rawRecords('keys')).size).toBe(1);
+  });
+
+  it.each([
+    [
+      'a sealed value moved under another name',
+      async () => putRaw('secrets', 'token', (await rawRecords('secrets')).get('other')),
+      /cannot be decrypted/,
+    ],
+    ['a lost key', () => putRaw('keys', 'aes-gcm', undefined), /key is gone/],
+    ['a damaged record', () => putRaw('secrets', 'token', 'plain text'), /damaged/],
+  ])('fails to read %s instead of giving a wrong value', async (_case, tamper, message) => {
+    const writer = tab();
+    await writer.set('token', 'secret');
+    await writer.set('other', 'public');
+    await tamper();
+    await expect(tab().get('token')).rejects.toThrow(message);
+  });
+
+  it('fails with a clear error where the browser has no IndexedDB', async () => {
+    const store = new WebCredentialStore({ indexedDB: undefined, crypto: globalThis.crypto });
+    await expect(store.get('token')).rejects.toThrow(/no IndexedDB/);
+    await expect(store.set('token', 'x')).rejects.toThrow(/no IndexedDB/);
+  });
+});
