@@ -37,7 +37,8 @@ const fieldProps = {
   autoComplete: 'off',
 } as const;
 
-export function _SettingsDialog({ config, onClose }: SettingsDialogProps) {
+/** The dialog for one opening; the module-private name the home screen knows it by. */
+export const _SettingsDialog = function SettingsDialog({ config, onClose }: SettingsDialogProps) {
   const [state] = useState(() => new _SettingsDialogState(config));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const cancel = () => onClose(null);
@@ -105,7 +106,7 @@ export function _SettingsDialog({ config, onClose }: SettingsDialogProps) {
       </Dialog>
     </Portal>
   );
-}
+};
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '90%', maxWidth: 560, width: '90%', alignSelf: 'center' },
