@@ -35,7 +35,8 @@ abstract class ScriptedStore {
 
   /**
    * Keeps every later asynchronous `action` (on `key`, or on every key) pending until the
-   * returned function is called; for screens that show a save or load in progress.
+   * returned function is called; for screens that show a save or load in progress. The
+   * preference store's `get` is synchronous and cannot be held.
    */
   hold(action: StoreAction, key?: string): () => void {
     let release!: () => void;
