@@ -1,0 +1,284 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
+
+import { red50, red600, red700, useAppTheme } from '../theme';
+import { RingSpinner } from './ring-spinner';
+
+/** One way of the microphone button's pulse; it then runs back as long. */
+export const PULSE_HALF_MS = 900;
+/** How much larger the button grows at the top of its pulse. */
+export const PULSE_GROWTH = 0.08;
+export const MIC_BUTTON_SIZE = 140;
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export function StatusRow({ listening, session }: { listening: boolean; session: string }) {
+  const { colors } = useAppTheme();
+  return (
+    <View
+      testID="status-bar"
+      style={[
+        styles.statusRow,
+        { backgroundColor: listening ? red50 : colors.surfaceContainerHighest },
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={listening ? 'record-circle' : 'pause-circle-outline'}
+        size={18}
+        color={listening ? red700 : colors.hint}
+      />
+      <Text
+        testID="status-label"
+        variant="titleMedium"
+        style={[styles.statusLabel, listening && { color: red700 }]}
+      >
+        {listening ? '듣는 중' : '대기'}
+      </Text>
+      <Text testID="session-label" variant="bodySmall" style={styles.session} numberOfLines={1}>
+        {'세션: ' + session}
+      </Text>
+    </View>
+  );
+}
+
+export function Banner({
+  text,
+  background,
+  color,
+  testID,
+}: {
+  text: string;
+  background: string;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View testID={testID} style={[styles.banner, { backgroundColor: background }]}>
+      <Text
+        variant="bodyMedium"
+        style={{ color }}
+        numberOfLines={3}
+        ellipsizeMode="tail"
+        accessibilityLiveRegion="polite"
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const Sentence = memo(function Sentence({ text }: { text: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.sentence}>
+      {text}
+    </Text>
+  );
+});
+
+const renderSentence: ListRenderItem<string> = ({ item }) => <Sentence text={item} />;
+const sentenceKey = (_item: string, index: number) => String(index);
+
+/**
+ * The sentences in a virtualized list, the running partial text as its footer: a partial
+ * update re-renders the footer only, however long the session has run.
+ */
+export function TranscriptArea({
+  transcript,
+  partial,
+  changes,
+}: {
+  transcript: readonly string[];
+  partial: string;
+  changes: number;
+}) {
+  const { colors } = useAppTheme();
+  const list = useRef<FlatList<string>>(null);
+  const jumpToEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+  // Every change brings the newest text into view, wherever the user had scrolled to; the
+  // content-size hook covers rows that are laid out only after this effect ran.
+  useEffect(jumpToEnd, [changes, jumpToEnd]);
+
+  if (transcript.length === 0 && partial === '') {
+    return (
+      <View style={styles.hintArea} testID="transcript">
+        <Text
+          testID="transcript-hint"
+          variant="bodyLarge"
+          style={[styles.hint, { color: colors.hint }]}
+        >
+          마이크 버튼을 눌러 받아쓰기를 시작하세요.
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={list}
+      testID="transcript"
+      style={styles.transcript}
+      contentContainerStyle={styles.transcriptContent}
+      data={transcript}
+      renderItem={renderSentence}
+      keyExtractor={sentenceKey}
+      onContentSizeChange={jumpToEnd}
+      ListFooterComponent={
+        partial === '' ? null : (
+          <Text
+            testID="partial-line"
+            variant="titleMedium"
+            style={[styles.partial, { color: colors.hint }]}
+          >
+            {partial}
+          </Text>
+        )
+      }
+    />
+  );
+}
+
+export function MicButton({
+  listening,
+  busy,
+  onPress,
+}: {
+  listening: boolean;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useAppTheme();
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!listening) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_HALF_MS,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: PULSE_HALF_MS,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      pulse.setValue(0);
+    };
+  }, [listening, pulse]);
+  const scale = useMemo(
+    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1 + PULSE_GROWTH] }),
+    [pulse],
+  );
+  const fill = listening ? red600 : colors.primary;
+
+  return (
+    // Android draws an elevation shadow only under an opaque background.
+    <Animated.View style={[styles.micShadow, { backgroundColor: fill, transform: [{ scale }] }]}>
+      <TouchableRipple
+        testID="mic-button"
+        accessibilityRole="button"
+        accessibilityLabel={listening ? '받아쓰기 중지' : '받아쓰기 시작'}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onPress}
+        borderless={false}
+        rippleColor="rgba(255, 255, 255, 0.3)"
+        style={[styles.mic, { backgroundColor: fill }]}
+      >
+        {busy ? (
+          <RingSpinner size={48} strokeWidth={4} color="#FFFFFF" testID="mic-spinner" />
+        ) : (
+          <MaterialCommunityIcons name={listening ? 'stop' : 'microphone'} size={64} color="#FFFFFF" />
+        )}
+      </TouchableRipple>
+    </Animated.View>
+  );
+}
+
+export function Controls({
+  listening,
+  busy,
+  displayAddress,
+  onToggle,
+  onClear,
+}: {
+  listening: boolean;
+  busy: boolean;
+  displayAddress: string;
+  onToggle: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <View style={styles.controls}>
+      <Text testID="display-address" variant="bodySmall" selectable style={styles.centred}>
+        {'표시 화면: ' + displayAddress}
+      </Text>
+      <MicButton listening={listening} busy={busy} onPress={onToggle} />
+      <Button testID="clear-button" icon="trash-can-outline" mode="text" onPress={onClear}>
+        지우기
+      </Button>
+    </View>
+  );
+}
+
+const micShadow = Platform.select({
+  android: { elevation: 6 },
+  // Material's elevation-6 shadow, drawn on the unclipped wrapper so the ripple's clip
+  // cannot cut it off.
+  default: {
+    boxShadow:
+      '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 6px 10px 0px rgba(0, 0, 0, 0.14), 0px 1px 18px 0px rgba(0, 0, 0, 0.12)',
+  },
+});
+
+const styles = StyleSheet.create({
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  statusLabel: { fontWeight: 'bold' },
+  session: { marginLeft: 'auto', flexShrink: 1 },
+  banner: { paddingHorizontal: 16, paddingVertical: 10 },
+  hintArea: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  hint: { textAlign: 'center' },
+  transcript: { flex: 1 },
+  transcriptContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  sentence: { marginBottom: 8 },
+  partial: { fontStyle: 'italic' },
+  controls: { alignItems: 'center', paddingTop: 8, paddingBottom: 12, gap: 12 },
+  centred: { textAlign: 'center', paddingHorizontal: 16 },
+  micShadow: {
+    width: MIC_BUTTON_SIZE,
+    height: MIC_BUTTON_SIZE,
+    borderRadius: MIC_BUTTON_SIZE / 2,
+    ...micShadow,
+  },
+  // The clip keeps the ripple inside the circle.
+  mic: {
+    width: MIC_BUTTON_SIZE,
+    height: MIC_BUTTON_SIZE,
+    borderRadius: MIC_BUTTON_SIZE / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,109 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { displayPageAddress } from '../settings/deployment';
+import { useAppTheme } from '../theme';
+import type { _HomePageState, HomeSnapshot } from './home-page';
+import { Banner, Controls, StatusRow, TranscriptArea } from './home-parts';
+import { _SettingsDialog } from './settings-dialog';
+
+export const LOAD_FAILED_TEXT = '설정을 불러오지 못했습니다.';
+export const RETRY_LABEL = '다시 시도';
+
+/** Builds the whole page from one snapshot; it keeps no state of its own. */
+export function HomeView({
+  state,
+  snapshot,
+}: {
+  state: _HomePageState | null;
+  snapshot: HomeSnapshot;
+}) {
+  const { colors } = useAppTheme();
+  const page = { backgroundColor: colors.background };
+
+  if (state === null || snapshot.config === null) {
+    if (state !== null && snapshot.loadError !== null) {
+      return (
+        <SafeAreaView style={[styles.centre, page]}>
+          <Text variant="titleMedium" style={styles.centredText}>
+            {LOAD_FAILED_TEXT}
+          </Text>
+          <Text
+            testID="load-error"
+            variant="bodyMedium"
+            style={[styles.centredText, { color: colors.hint }]}
+          >
+            {snapshot.loadError}
+          </Text>
+          <Button testID="retry-button" mode="contained" onPress={() => void state._bootstrap()}>
+            {RETRY_LABEL}
+          </Button>
+        </SafeAreaView>
+      );
+    }
+    return (
+      <View style={[styles.centre, page]}>
+        <ActivityIndicator testID="loading-spinner" size="large" />
+      </View>
+    );
+  }
+
+  const { listening, busy } = snapshot;
+  return (
+    <View style={[styles.page, page]}>
+      <Appbar.Header>
+        <Appbar.Content title="음성 받아쓰기" />
+        <Tooltip title="설정">
+          <Appbar.Action
+            icon="cog"
+            testID="settings-button"
+            accessibilityLabel="설정"
+            onPress={() => void state._openSettings()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <StatusRow listening={listening} session={snapshot.config.session} />
+        {snapshot.sendStatus !== null && (
+          <Banner
+            testID="send-status-banner"
+            text={snapshot.sendStatus}
+            background={colors.errorContainer}
+            color={colors.onErrorContainer}
+          />
+        )}
+        {snapshot.notice !== null && (
+          <Banner
+            testID="notice-banner"
+            text={snapshot.notice}
+            background={colors.tertiaryContainer}
+            color={colors.onTertiaryContainer}
+          />
+        )}
+        <TranscriptArea
+          transcript={snapshot.transcript}
+          partial={snapshot.partial}
+          changes={snapshot.changes}
+        />
+        <Controls
+          listening={listening}
+          busy={busy}
+          displayAddress={displayPageAddress}
+          onToggle={() => void state._toggle()}
+          onClear={() => state._controller?.clearAll()}
+        />
+      </SafeAreaView>
+      {snapshot.dialogConfig !== null && (
+        <_SettingsDialog config={snapshot.dialogConfig} onClose={state._closeSettings} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centredText: { textAlign: 'center' },
+});

@@ -1,0 +1,48 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { HomePage, type HomeServices } from '../screens/home-page';
+import { SpeechRecognizer } from '../speech/speech-recognizer';
+import { FakeAppState } from './fake-app-state';
+import { FakeSpeechEngine } from './fake-speech-engine';
+import { fakeSettingsStores } from './fake-stores';
+import { FakeWakeLock } from './fake-wake-lock';
+import { advance } from './fake-time';
+import { renderWithProviders } from './render-with-providers';
+
+/** Moves fake time on inside act, so every rebuild it causes is rendered. */
+export async function flush(ms = 0): Promise<void> {
+  await act(() => advance(ms));
+}
+
+/**
+ * The home screen over fakes of the platform boundaries only: the stores, the recognizer
+ * engine under the real recognizer layer, the wake lock and the life-cycle source.
+ */
+export function renderHomeScreen(
+  initial: Parameters<typeof fakeSettingsStores>[0] = {},
+  extra: Partial<HomeServices> = {},
+) {
+  const stores = fakeSettingsStores(initial);
+  const engine = new FakeSpeechEngine();
+  const wakeLock = new FakeWakeLock();
+  const appState = new FakeAppState();
+  const services: HomeServices = {
+    settingsStores: stores,
+    recognizer: new SpeechRecognizer(engine, 'android'),
+    wakeLock,
+    appState,
+    ...extra,
+  };
+  const view = renderWithProviders(<HomePage services={services} />);
+  return { stores, engine, wakeLock, appState, services, view };
+}
+
+export function micButton() {
+  return screen.getByTestId('mic-button');
+}
+
+/** Taps the microphone and lets the toggle run to its end. */
+export async function tapMic(): Promise<void> {
+  fireEvent.press(micButton());
+  await flush();
+}
