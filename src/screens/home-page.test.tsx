@@ -1,10 +1,42 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
-import { flush, renderHomeScreen } from '../test-support/home-screen';
+import { defaultEndpoint, defaultToken } from '../settings/deployment';
+import { RESTART_AFTER_DONE_MS } from '../speech/dictation-controller';
 import { useFakeClock } from '../test-support/fake-time';
+import {
+  fakeHomeServices,
+  flush,
+  micButton,
+  renderHomeScreen,
+  tapMic,
+} from '../test-support/home-screen';
+import { renderWithProviders } from '../test-support/render-with-providers';
+import {
+  HomePage,
+  _HomePageState,
+  NOTICE_BACKGROUND,
+  NOTICE_INIT_FAILED,
+  NOTICE_NOT_AVAILABLE,
+  NOTICE_SAVE_FAILED,
+} from './home-page';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
+
+const HINT = '마이크 버튼을 눌러 받아쓰기를 시작하세요.';
+
+async function startedScreen(initial?: Parameters<typeof renderHomeScreen>[0]) {
+  const parts = renderHomeScreen(initial);
+  await flush();
+  await tapMic();
+  act(() => parts.engine.emitStart());
+  return parts;
+}
+
+function noticeText() {
+  return within(screen.getByTestId('notice-banner')).getByText(/./).props.children;
+}
 
 describe('start-up', () => {
   it('shows only a spinner until the settings are loaded, then the full page', async () => {
@@ -17,8 +49,279 @@ describe('start-up', () => {
     expect(screen.getByText('음성 받아쓰기')).toBeOnTheScreen();
     expect(screen.getByText('대기')).toBeOnTheScreen();
     expect(screen.getByText('세션: room1')).toBeOnTheScreen();
-    expect(screen.getByText('마이크 버튼을 눌러 받아쓰기를 시작하세요.')).toBeOnTheScreen();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
     expect(screen.getByText(/^표시 화면: https?:\/\//)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeOnTheScreen();
+  });
+
+  it('tells the user when the settings cannot be read, and starts up again on retry', async () => {
+    const { stores } = renderHomeScreen({ preferences: { serverUrl: 42 } });
+    await flush();
+    expect(screen.getByText('설정을 불러오지 못했습니다.')).toBeOnTheScreen();
+    expect(screen.getByTestId('load-error').props.children).toMatch(/serverUrl/);
+    expect(screen.queryByTestId('mic-button')).toBeNull();
+
+    stores.preferences.values.set('serverUrl', 'https://fixed.example/push');
+    fireEvent.press(screen.getByText('다시 시도'));
+    await flush();
+    expect(screen.queryByText('설정을 불러오지 못했습니다.')).toBeNull();
+    expect(screen.getByText('대기')).toBeOnTheScreen();
+  });
+
+  it('survives the development double mount with one live state', async () => {
+    const { services, appState, engine } = fakeHomeServices();
+    renderWithProviders(
+      <StrictMode>
+        <HomePage services={services} />
+      </StrictMode>,
+    );
+    await flush();
+    expect(appState.listenerCount).toBe(1);
+    await tapMic();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+  });
+
+  it('disposes of what it created when the screen goes away while the settings load', async () => {
+    const { stores, view, appState, engine } = renderHomeScreen();
+    const release = stores.preferences.hold('open');
+    view.unmount();
+    expect(appState.listenerCount).toBe(0);
+    release();
+    await flush();
+    expect(engine.permissionRequests).toBe(0);
+  });
+});
+
+describe('the microphone button', () => {
+  it.each([
+    ['permission refused', { permissionGranted: false }, NOTICE_NOT_AVAILABLE],
+    ['recognition unavailable', { available: false }, NOTICE_NOT_AVAILABLE],
+    [
+      'initialisation failing',
+      { permissionError: new Error('mic is gone') },
+      NOTICE_INIT_FAILED + 'mic is gone',
+    ],
+  ])('first tap with %s: notice, no dictation, and the next tap initialises again', async (_name, setup, notice) => {
+    const { engine } = renderHomeScreen();
+    await flush();
+    Object.assign(engine, setup);
+    await tapMic();
+    expect(noticeText()).toBe(notice);
+    expect(engine.startCalls).toHaveLength(0);
+    expect(screen.getByText('대기')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeEnabled();
+
+    Object.assign(engine, { available: true, permissionGranted: true, permissionError: null });
+    await tapMic();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
+    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '받아쓰기 중지' })).toBeOnTheScreen();
+  });
+
+  it('shows a spinner and takes no taps while a toggle is under way', async () => {
+    const { engine } = renderHomeScreen();
+    await flush();
+    let grant!: (answer: { granted: boolean }) => void;
+    engine.requestPermissionsAsync = () => new Promise((resolve) => (grant = resolve));
+
+    fireEvent.press(micButton());
+    await flush();
+    expect(screen.getByTestId('mic-spinner')).toBeOnTheScreen();
+    expect(micButton()).toBeDisabled();
+    fireEvent.press(micButton());
+    await flush();
+
+    await act(async () => grant({ granted: true }));
+    await flush();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(screen.queryByTestId('mic-spinner')).toBeNull();
+  });
+
+  it('stops dictation on the next tap and never initialises again', async () => {
+    const { engine, wakeLock } = await startedScreen();
+    expect(wakeLock.isOn).toBe(true);
+    await tapMic();
+    expect(engine.stopCalls).toBe(1);
+    expect(wakeLock.isOn).toBe(false);
+    expect(screen.getByText('대기')).toBeOnTheScreen();
+
+    await tapMic();
+    expect(engine.permissionRequests).toBe(1);
+    expect(engine.startCalls).toHaveLength(2);
+  });
+});
+
+describe('the transcript', () => {
+  it('shows the sentences and the running partial line, and clears while dictation goes on', async () => {
+    const { engine, http } = await startedScreen();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    act(() => engine.emitResult(['안녕'], { isFinal: false }));
+    expect(screen.getByTestId('partial-line')).toHaveTextContent('안녕');
+    expect(screen.queryByText(HINT)).toBeNull();
+
+    act(() => engine.emitResult(['안녕하세요'], { isFinal: true }));
+    expect(screen.getByText('안녕하세요')).toBeOnTheScreen();
+    expect(screen.queryByTestId('partial-line')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('clear-button'));
+    expect(screen.queryByText('안녕하세요')).toBeNull();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+    await flush();
+    expect(http.bodies().at(-1)).toEqual({ session: 'main', action: 'clear' });
+
+    // The session ends and the next one begins: dictation went on through the clear.
+    act(() => engine.emitEnd());
+    await flush(RESTART_AFTER_DONE_MS);
+    expect(engine.startCalls).toHaveLength(2);
+    act(() => engine.emitResult(['다음'], { isFinal: false }));
+    expect(screen.getByTestId('partial-line')).toHaveTextContent('다음');
+  });
+});
+
+describe('the banners', () => {
+  function bannerText(testID: string) {
+    return within(screen.getByTestId(testID)).getByText(/./).props.children;
+  }
+
+  it('shows the send status above the notice, and drops it with the next success', async () => {
+    const { engine, http, appState } = await startedScreen();
+    http.reply({ status: 500 });
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    await flush();
+    expect(bannerText('send-status-banner')).toBe('서버 오류 500');
+
+    act(() => appState.emit('background'));
+    await flush();
+    expect(screen.getAllByTestId(/-banner$/).map((banner) => banner.props.testID)).toEqual([
+      'send-status-banner',
+      'notice-banner',
+    ]);
+
+    await flush(500);
+    expect(http.bodies().filter((body) => (body as { text?: string }).text === '하나')).toHaveLength(2);
+    expect(screen.queryByTestId('send-status-banner')).toBeNull();
+    expect(screen.getByTestId('notice-banner')).toBeOnTheScreen();
+  });
+
+  it('rebuilds only when the status text changes', () => {
+    const state = new _HomePageState(fakeHomeServices().services);
+    const rebuilds = jest.fn();
+    state.subscribe(rebuilds);
+    for (const status of [null, '전송 실패: x', '전송 실패: x', null, null]) {
+      state._onSendResult(status);
+    }
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(state.getSnapshot().sendStatus).toBeNull();
+  });
+});
+
+describe('leaving the screen', () => {
+  it('stops dictation, releases the wake lock and closes the HTTP client', async () => {
+    const { engine, wakeLock, http, appState, view } = await startedScreen();
+    view.unmount();
+    expect(appState.listenerCount).toBe(0);
+    await flush();
+    expect(engine.stopCalls).toBe(1);
+    expect(wakeLock.isOn).toBe(false);
+    expect(http.closed).toBe(true);
+  });
+});
+
+describe('going to the background', () => {
+  it('ignores other life-cycle states and stops on "background" with a notice that stays', async () => {
+    const { engine, appState } = await startedScreen();
+    act(() => appState.emit('inactive'));
+    await flush();
+    expect(engine.stopCalls).toBe(0);
+    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+
+    act(() => appState.emit('background'));
+    await flush();
+    expect(engine.stopCalls).toBe(1);
+    expect(screen.getByText('대기')).toBeOnTheScreen();
+    expect(noticeText()).toBe(NOTICE_BACKGROUND);
+
+    act(() => appState.emit('active'));
+    await flush(5000);
+    expect(engine.startCalls).toHaveLength(1);
+    expect(noticeText()).toBe(NOTICE_BACKGROUND);
+  });
+
+  it('changes nothing while idle', async () => {
+    const { engine, appState } = renderHomeScreen();
+    await flush();
+    act(() => appState.emit('background'));
+    await flush();
+    expect(engine.stopCalls).toBe(0);
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
+  });
+});
+
+describe('the settings dialog', () => {
+  async function openDialog(initial?: Parameters<typeof renderHomeScreen>[0]) {
+    const parts = renderHomeScreen(initial);
+    await flush();
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await flush();
+    return parts;
+  }
+
+  it('opens with the defaults when nothing is stored', async () => {
+    await openDialog();
+    expect(screen.getByTestId('settings-url').props.value).toBe(defaultEndpoint);
+    expect(screen.getByTestId('settings-token').props.value).toBe(defaultToken);
+    expect(screen.getByTestId('settings-session').props.value).toBe('main');
+  });
+
+  it('"취소" after editing stores nothing and changes nothing', async () => {
+    const { stores } = await openDialog();
+    const before = stores.log.length;
+    fireEvent.changeText(screen.getByTestId('settings-session'), 'other');
+    fireEvent.press(screen.getByText('취소'));
+    await flush();
+    expect(screen.queryByTestId('settings-dialog')).toBeNull();
+    expect(stores.log.slice(before).filter((entry) => !entry.includes('open'))).toEqual([]);
+    expect(screen.getByText('세션: main')).toBeOnTheScreen();
+  });
+
+  it('"저장" stores the sanitized record and puts it into use for the next post', async () => {
+    const { stores, engine, http } = await openDialog({ preferences: { token: 'legacy' } });
+    fireEvent.changeText(screen.getByTestId('settings-url'), ' https://new.example/push ');
+    fireEvent.changeText(screen.getByTestId('settings-token'), ' secret ');
+    fireEvent.changeText(screen.getByTestId('settings-session'), '회의 7');
+    fireEvent.press(screen.getByText('저장'));
+    await flush();
+    expect(stores.preferences.snapshot()).toEqual({
+      serverUrl: 'https://new.example/push',
+      session: '7',
+    });
+    expect(stores.credentials.snapshot()).toEqual({ token: 'secret' });
+    expect(screen.getByText('세션: 7')).toBeOnTheScreen();
+    expect(screen.getByText(/^표시 화면: /).props.children).not.toMatch(/new\.example/);
+
+    await tapMic();
+    act(() => engine.emitResult(['새 설정'], { isFinal: true }));
+    await flush();
+    const post = http.posts.at(-1)!;
+    expect(post.url).toBe('https://new.example/push');
+    expect(post.headers['X-Brivo-Token']).toBe('secret');
+    expect(post.json).toEqual({ session: '7', text: '새 설정', final: true });
+
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await flush();
+    expect(screen.getByTestId('settings-url').props.value).toBe('https://new.example/push');
+  });
+
+  it('a failing save keeps the old record in use and says so', async () => {
+    const { stores } = await openDialog();
+    stores.credentials.fail('set', 'token', new Error('keystore locked'));
+    fireEvent.changeText(screen.getByTestId('settings-session'), 'other');
+    fireEvent.press(screen.getByText('저장'));
+    await flush();
+    expect(screen.getByText('세션: main')).toBeOnTheScreen();
+    expect(noticeText()).toBe(NOTICE_SAVE_FAILED + 'keystore locked');
   });
 });

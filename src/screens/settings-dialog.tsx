@@ -98,6 +98,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
           <Button
             testID="settings-save"
             mode="contained"
+            contentStyle={styles.saveContent}
             onPress={() => onClose(state._result())}
           >
             저장
@@ -114,4 +115,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, gap: 12 },
   field: { backgroundColor: 'transparent' },
+  // Dialog actions come compact; a two-letter label would otherwise sit in a circle.
+  saveContent: { paddingHorizontal: 12 },
 });

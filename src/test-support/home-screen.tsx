@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HomePage, type HomeServices } from '../screens/home-page';
 import { SpeechRecognizer } from '../speech/speech-recognizer';
 import { FakeAppState } from './fake-app-state';
+import { FakeHttpClient } from './fake-http-client';
 import { FakeSpeechEngine } from './fake-speech-engine';
 import { fakeSettingsStores } from './fake-stores';
 import { FakeWakeLock } from './fake-wake-lock';
@@ -15,26 +16,31 @@ export async function flush(ms = 0): Promise<void> {
 }
 
 /**
- * The home screen over fakes of the platform boundaries only: the stores, the recognizer
- * engine under the real recognizer layer, the wake lock and the life-cycle source.
+ * Fakes of the home screen's platform boundaries only: the stores, the recognizer engine under
+ * the real recognizer layer, the wake lock and the life-cycle source; the network is answered
+ * by a scriptable HTTP client ({"ok":true} unless scripted otherwise).
  */
-export function renderHomeScreen(
-  initial: Parameters<typeof fakeSettingsStores>[0] = {},
-  extra: Partial<HomeServices> = {},
-) {
+export function fakeHomeServices(initial: Parameters<typeof fakeSettingsStores>[0] = {}) {
   const stores = fakeSettingsStores(initial);
   const engine = new FakeSpeechEngine();
   const wakeLock = new FakeWakeLock();
   const appState = new FakeAppState();
+  const http = new FakeHttpClient();
   const services: HomeServices = {
     settingsStores: stores,
     recognizer: new SpeechRecognizer(engine, 'android'),
     wakeLock,
     appState,
-    ...extra,
+    createHttpClient: () => http,
   };
-  const view = renderWithProviders(<HomePage services={services} />);
-  return { stores, engine, wakeLock, appState, services, view };
+  return { stores, engine, wakeLock, appState, http, services };
+}
+
+/** The home screen under the app's providers, over `fakeHomeServices`. */
+export function renderHomeScreen(initial: Parameters<typeof fakeSettingsStores>[0] = {}) {
+  const fakes = fakeHomeServices(initial);
+  const view = renderWithProviders(<HomePage services={fakes.services} />);
+  return { ...fakes, view };
 }
 
 export function micButton() {
