@@ -1,0 +1,33 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * Checks a presented token against the configured one. Both are hashed first so the comparison
+ * takes the same time whatever their lengths, and timingSafeEqual reveals no matching prefix.
+ */
+export class TokenCheck {
+  private readonly expected: Buffer | null;
+
+  constructor(configured: string) {
+    this.expected = configured === '' ? null : digest(configured);
+  }
+
+  /** An empty configured token means the server is open to every sender. */
+  get open(): boolean {
+    return this.expected === null;
+  }
+
+  /**
+   * `presented` is the header value as Node hands it over: one character per byte. Taking the
+   * bytes back out lets a token with non-ASCII characters match when a client sends it as UTF-8.
+   */
+  accepts(presented: string | undefined): boolean {
+    if (this.expected === null) return true;
+    if (presented === undefined) return false;
+    const received = createHash('sha256').update(Buffer.from(presented, 'latin1')).digest();
+    return timingSafeEqual(received, this.expected);
+  }
+}

@@ -1,0 +1,46 @@
+import { startServer } from '../src/server';
+import type { RunningServer, StartOptions } from '../src/server';
+
+/** A display server on an ephemeral 127.0.0.1 port with an in-memory database. */
+export function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
+  return startServer({ dbPath: ':memory:', ...options, host: '127.0.0.1', port: 0 });
+}
+
+export interface PushOptions {
+  token?: string;
+  contentType?: string;
+  /** Sent as is instead of the JSON text of the body. */
+  raw?: string | Uint8Array;
+}
+
+export interface PushReply {
+  status: number;
+  headers: Headers;
+  json: unknown;
+}
+
+export async function push(
+  server: RunningServer,
+  body: unknown,
+  options: PushOptions = {},
+): Promise<PushReply> {
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'application/json',
+  };
+  if (options.token !== undefined) headers['X-Brivo-Token'] = options.token;
+  const response = await fetch(`${server.origin}/api/push.php`, {
+    method: 'POST',
+    headers,
+    body: options.raw ?? JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    json: text === '' ? null : JSON.parse(text),
+  };
+}
+
+export function streamUrl(server: RunningServer, session = 'main'): string {
+  return `${server.origin}/api/stream?session=${encodeURIComponent(session)}`;
+}
