@@ -212,6 +212,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _endReported = false;
   /** The caller last heard "listening" and nothing since that would end the session for it. */
   private _callerThinksListening = false;
+  private _notListeningSent = false;
   private _lastResult: SpeechResult | null = null;
   private _finalDelivered = false;
   private _doneDelivered = false;
@@ -319,6 +320,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     this._stoppedByCaller = false;
     this._endReported = false;
     this._callerThinksListening = false;
+    this._notListeningSent = false;
     this._lastResult = null;
     this._finalDelivered = false;
     this._doneDelivered = false;
@@ -414,7 +416,10 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   private _handleAudioEnd(): void {
-    if (this._superseded || this._endReported || this._doneDelivered) return;
+    if (this._superseded || this._endReported || this._doneDelivered || this._notListeningSent) {
+      return;
+    }
+    this._notListeningSent = true;
     this._status(STATUS_NOT_LISTENING);
   }
 

@@ -7,6 +7,11 @@ import type {
 
 import type { SpeechEngine } from '../speech/speech-recognizer';
 
+// Not queueMicrotask: jest's fake timers hold that one back until the clock moves.
+function later(action: () => void): void {
+  void Promise.resolve().then(action);
+}
+
 type EventMap = ExpoSpeechRecognitionNativeEventMap;
 type EventName = keyof EventMap;
 type Listener = (event: never) => void;
@@ -44,6 +49,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   private readonly _listeners = new Map<EventName, Set<Listener>>();
   private readonly _startFailures: Error[] = [];
+  private _audioEnded = false;
 
   /** Each call makes one more of the next start() calls throw. */
   failNextStart(error: Error = new Error('recognizer refused to start')): void {
@@ -61,25 +67,26 @@ export class FakeSpeechEngine implements SpeechEngine {
     const failure = this._startFailures.shift();
     if (failure !== undefined) throw failure;
     this.running = true;
+    this._audioEnded = false;
     this.onStart?.(this);
   }
 
   stop(): void {
     this.stopCalls += 1;
     if (!this.endOnStop) return;
-    queueMicrotask(() => {
+    later(() => {
       if (!this.running) return;
-      this.emitAudioEnd();
+      if (!this._audioEnded) this.emitAudioEnd();
       this.emitEnd();
     });
   }
 
   abort(): void {
     this.abortCalls += 1;
-    queueMicrotask(() => {
+    later(() => {
       if (!this.running) return;
       this.emitError('aborted', -1);
-      this.emitAudioEnd();
+      if (!this._audioEnded) this.emitAudioEnd();
       this.emitEnd();
     });
   }
@@ -139,6 +146,7 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
 
   emitAudioEnd(): void {
+    this._audioEnded = true;
     this.emit('audioend', { uri: null });
   }
 

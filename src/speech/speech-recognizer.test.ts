@@ -1,0 +1,371 @@
+import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
+import { advance, settle, useFakeClock } from '../test-support/fake-time';
+import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
+import {
+  REDELIVER_AS_FINAL_MS,
+  RESULT_KIND_FINAL,
+  resultText,
+  SpeechRecognizer,
+  STOP_ACK_TIMEOUT_MS,
+  type SpeechError,
+} from './speech-recognizer';
+
+beforeEach(() => useFakeClock());
+afterEach(() => jest.useRealTimers());
+
+/** The layer over a fake engine, with everything it reports in one ordered log. */
+function setup(platform = 'android') {
+  const engine = new FakeSpeechEngine();
+  const recognizer = new SpeechRecognizer(engine, platform);
+  const log: string[] = [];
+  const errors: SpeechError[] = [];
+  const init = () =>
+    recognizer.initialise(
+      (error) => {
+        errors.push(error);
+        log.push(`error:${error.code}`);
+      },
+      (status) => log.push(`status:${status}`),
+      [{ platform: 'android', name: 'noBluetooth', value: true }],
+    );
+  const listen = () =>
+    recognizer.startListening((result) => {
+      const kind = result.kind === RESULT_KIND_FINAL ? 'final' : 'partial';
+      log.push(`${kind}:${resultText(result)}`);
+    }, DICTATION_LISTEN_OPTIONS);
+  return { engine, recognizer, log, errors, init, listen };
+}
+
+async function listening(platform = 'android') {
+  const parts = setup(platform);
+  await parts.init();
+  await parts.listen();
+  parts.engine.emitStart();
+  return parts;
+}
+
+describe('initialise', () => {
+  it.each`
+    platform     | available | granted  | expected | asked
+    ${'android'} | ${true}   | ${true}  | ${true}  | ${1}
+    ${'android'} | ${true}   | ${false} | ${false} | ${1}
+    ${'android'} | ${false}  | ${true}  | ${false} | ${0}
+    ${'web'}     | ${true}   | ${false} | ${true}  | ${0}
+    ${'web'}     | ${false}  | ${true}  | ${false} | ${0}
+  `(
+    '$platform, service $available, permission $granted: $expected',
+    async ({ platform, available, granted, expected, asked }) => {
+      const { engine, init } = setup(platform);
+      engine.available = available;
+      engine.permissionGranted = granted;
+      await expect(init()).resolves.toBe(expected);
+      expect(engine.permissionRequests).toBe(asked);
+    },
+  );
+
+  it('passes a failing permission request on as an exception', async () => {
+    const { engine, init } = setup();
+    engine.permissionError = new Error('activity gone');
+    await expect(init()).rejects.toThrow('activity gone');
+  });
+
+  it('once ready, answers true at once and keeps the first callbacks', async () => {
+    const { engine, recognizer, log, init, listen } = setup();
+    await init();
+    const later: string[] = [];
+    await expect(
+      recognizer.initialise(
+        () => later.push('error'),
+        (status) => later.push(status),
+        [],
+      ),
+    ).resolves.toBe(true);
+    expect(engine.permissionRequests).toBe(1);
+    await listen();
+    engine.emitStart();
+    expect(log).toEqual(['status:listening']);
+    expect(later).toEqual([]);
+  });
+
+  it('retries after a false answer', async () => {
+    const { engine, init } = setup();
+    engine.permissionGranted = false;
+    await init();
+    engine.permissionGranted = true;
+    await expect(init()).resolves.toBe(true);
+  });
+});
+
+describe('startListening', () => {
+  it('fails before a successful initialise', async () => {
+    const { engine, listen } = setup();
+    await expect(listen()).rejects.toThrow('not been initialised');
+    expect(engine.startCalls).toHaveLength(0);
+  });
+
+  it('fails when the platform refuses, and arms no session timer', async () => {
+    const { engine, init, listen } = setup();
+    await init();
+    engine.failNextStart(new Error('busy'));
+    await expect(listen()).rejects.toThrow('busy');
+    await advance(LISTEN_FOR_MS + REDELIVER_AS_FINAL_MS);
+    expect(engine.stopCalls).toBe(0);
+  });
+
+  it.each`
+    platform     | options
+    ${'android'} | ${{ lang: 'ko-KR', interimResults: true, continuous: false, requiresOnDeviceRecognition: false, addsPunctuation: false, volumeChangeEventOptions: { enabled: false }, androidIntentOptions: { EXTRA_LANGUAGE_MODEL: 'free_form' } }}
+    ${'web'}     | ${{ lang: 'ko-KR', interimResults: true, continuous: false }}
+  `(
+    'asks the $platform module for Korean dictation with interim results',
+    async ({ platform, options }) => {
+      const { engine } = await listening(platform);
+      expect(engine.lastStartOptions).toEqual(options);
+    },
+  );
+
+  it("drops the previous session's held done and pending re-delivery", async () => {
+    const { engine, recognizer, log, listen } = await listening();
+    engine.emitResult(['안녕'], { isFinal: false });
+    await recognizer.stop();
+    await listen();
+    engine.endOnStop = false;
+    await advance(REDELIVER_AS_FINAL_MS * 2);
+    expect(log).toEqual(['status:listening', 'partial:안녕', 'status:notListening']);
+  });
+
+  it('aborts a session that has not ended and ignores what it still reports', async () => {
+    const { engine, log, listen } = await listening();
+    engine.emitAudioEnd();
+    await listen();
+    expect(engine.abortCalls).toBe(1);
+    expect(engine.startCalls).toHaveLength(2);
+    engine.emitStart();
+    expect(log).toEqual(['status:listening', 'status:notListening', 'status:listening']);
+  });
+});
+
+describe('statuses', () => {
+  it('reports a phone session from ready to end', async () => {
+    const parts = setup();
+    const { engine, recognizer, log } = parts;
+    await parts.init();
+    await parts.listen();
+    engine.emitAudioStart();
+    expect(recognizer.isListening).toBe(false);
+    engine.emitStart();
+    expect(recognizer.isListening).toBe(true);
+    engine.emitSpeechStart();
+    engine.emitResult(['안녕'], { isFinal: false });
+    engine.emitSpeechEnd();
+    engine.finishWith('안녕하세요');
+    expect(recognizer.isListening).toBe(false);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:안녕',
+      'final:안녕하세요',
+      'status:notListening',
+      'status:done',
+    ]);
+  });
+
+  it('holds done back after a partial until the re-delivered final 2 s after a stop', async () => {
+    const { engine, recognizer, log } = await listening();
+    engine.emitResult(['오늘은'], { isFinal: false });
+    await recognizer.stop();
+    expect(log).toEqual(['status:listening', 'partial:오늘은', 'status:notListening']);
+    await advance(REDELIVER_AS_FINAL_MS - 1);
+    expect(log).toHaveLength(3);
+    await advance(1);
+    expect(log.slice(3)).toEqual(['final:오늘은', 'status:done']);
+  });
+
+  it('does not re-deliver when the stopped session gave its own final', async () => {
+    const { engine, recognizer, log } = await listening();
+    engine.endOnStop = false;
+    engine.emitResult(['오늘은'], { isFinal: false });
+    void recognizer.stop();
+    engine.finishWith('오늘은 맑음');
+    await advance(REDELIVER_AS_FINAL_MS * 2);
+    expect(log.slice(2)).toEqual(['final:오늘은 맑음', 'status:notListening', 'status:done']);
+  });
+
+  it('never delivers a held done when no final comes before the next start', async () => {
+    const { engine, log, listen } = await listening();
+    engine.emitResult(['오늘은'], { isFinal: false });
+    engine.emitAudioEnd();
+    engine.emitEnd();
+    await listen();
+    engine.emitStart();
+    engine.finishWith('내일');
+    expect(log.filter((line) => line === 'status:done')).toHaveLength(1);
+    expect(log.at(-1)).toBe('status:done');
+    expect(log.at(-3)).toBe('final:내일');
+  });
+
+  it('reports no-match as done at once; the teardown that follows adds nothing', async () => {
+    const { engine, log } = await listening();
+    engine.failWith('no-speech', 7);
+    expect(log).toEqual(['status:listening', 'status:done', 'error:error_no_match']);
+  });
+
+  it('tells a caller still holding "listening" when a session ends without audioend', async () => {
+    const { engine, recognizer, log } = await listening();
+    engine.emitEnd();
+    expect(log).toEqual(['status:listening', 'status:notListening']);
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it('clears is-listening on an error, which ends the platform session', async () => {
+    const { engine, recognizer } = await listening();
+    engine.emitError('network', 2);
+    expect(recognizer.isListening).toBe(false);
+  });
+});
+
+describe('results', () => {
+  it.each`
+    case                         | alternatives                                                                                                                                                                                                                           | text
+    ${'no alternative'}          | ${[]}                                                                                                                                                                                                                                  | ${''}
+    ${'first alternative'}       | ${['안녕하세요', '안녕 하세요']}                                                                                                                                                                                                       | ${'안녕하세요'}
+    ${"browser's glued phrases"} | ${[{ transcript: '안녕하세요오늘은 ', confidence: 0.8, segments: [{ segment: '안녕하세요', confidence: 0.9, startTimeMillis: 0, endTimeMillis: 0 }, { segment: '오늘은 ', confidence: 0.7, startTimeMillis: 0, endTimeMillis: 0 }] }]} | ${'안녕하세요 오늘은'}
+    ${"Android's word segments"} | ${[{ transcript: '오늘 날씨', confidence: 0.8, segments: [{ segment: '오늘', confidence: 1, startTimeMillis: 0, endTimeMillis: 9 }, { segment: '날씨', confidence: 1, startTimeMillis: 10, endTimeMillis: 20 }] }]}                    | ${'오늘 날씨'}
+  `('text from $case', async ({ alternatives, text }) => {
+    const { engine, log } = await listening();
+    engine.emitResult(alternatives, { isFinal: false });
+    expect(log.at(-1)).toBe(`partial:${text}`);
+  });
+
+  it('drops whatever the session reports after its first final', async () => {
+    const { engine, log } = await listening();
+    engine.emitResult(['하나'], { isFinal: true });
+    engine.emitResult(['둘'], { isFinal: false });
+    engine.emitResult(['셋'], { isFinal: true });
+    expect(log).toEqual(['status:listening', 'final:하나']);
+  });
+});
+
+describe('session timers', () => {
+  it(`stops ${PAUSE_FOR_MS} ms after the start while nothing was recognized`, async () => {
+    const { engine } = await listening();
+    await advance(PAUSE_FOR_MS - 1);
+    expect(engine.stopCalls).toBe(0);
+    await advance(1);
+    expect(engine.stopCalls).toBe(1);
+  });
+
+  it.each`
+    case           | second    | stopAt
+    ${'unchanged'} | ${'가'}   | ${1500 + PAUSE_FOR_MS}
+    ${'changed'}   | ${'가나'} | ${3000 + PAUSE_FOR_MS}
+  `('counts the pause from the last change of the text ($case)', async ({ second, stopAt }) => {
+    const { engine } = await listening();
+    await advance(1500);
+    engine.emitResult(['가'], { isFinal: false });
+    await advance(1500);
+    engine.emitResult([second], { isFinal: false });
+    await advance(stopAt - 3000 - 1);
+    expect(engine.stopCalls).toBe(0);
+    await advance(1);
+    expect(engine.stopCalls).toBe(1);
+  });
+
+  it(`stops ${LISTEN_FOR_MS / 1000} s after the start however long the speech goes on`, async () => {
+    const { engine } = await listening();
+    for (let elapsed = 0; elapsed < LISTEN_FOR_MS - 1000; elapsed += 1000) {
+      engine.emitResult([`말 ${elapsed}`], { isFinal: false });
+      await advance(1000);
+    }
+    expect(engine.stopCalls).toBe(0);
+    await advance(1000);
+    expect(engine.stopCalls).toBe(1);
+  });
+
+  it.each`
+    by                 | stop                                 | reported
+    ${'its own timer'} | ${() => advance(PAUSE_FOR_MS)}       | ${['error:error_speech_timeout']}
+    ${'the caller'}    | ${(r: SpeechRecognizer) => r.stop()} | ${[]}
+  `('after a stop by $by, a later error is reported: $reported', async ({ stop, reported }) => {
+    const { engine, recognizer, log } = await listening('web');
+    engine.endOnStop = false;
+    void stop(recognizer);
+    await settle();
+    engine.emitError('no-speech');
+    expect(log.filter((line) => line.startsWith('error:'))).toEqual(reported);
+  });
+
+  it('reports errors again once the next session starts after a caller stop', async () => {
+    const { engine, recognizer, log, listen } = await listening('web');
+    await recognizer.stop();
+    engine.emitError('aborted');
+    await listen();
+    engine.emitError('network');
+    expect(log.filter((line) => line.startsWith('error:'))).toEqual(['error:error_network']);
+  });
+});
+
+describe('stop', () => {
+  it('completes when the platform closes the session, or after a bounded wait', async () => {
+    const { engine, recognizer } = await listening();
+    engine.endOnStop = false;
+    let done = false;
+    void recognizer.stop().then(() => (done = true));
+    expect(recognizer.isListening).toBe(false);
+    await advance(STOP_ACK_TIMEOUT_MS - 1);
+    expect(done).toBe(false);
+    await advance(1);
+    expect(done).toBe(true);
+  });
+
+  it('asks the platform to stop a session only once', async () => {
+    const { engine, recognizer } = await listening();
+    engine.endOnStop = false;
+    await advance(PAUSE_FOR_MS);
+    void recognizer.stop();
+    expect(engine.stopCalls).toBe(1);
+  });
+});
+
+describe('error codes', () => {
+  it.each`
+    name                        | code  | expected                          | permanent
+    ${'network'}                | ${1}  | ${'error_network_timeout'}        | ${false}
+    ${'network'}                | ${2}  | ${'error_network'}                | ${false}
+    ${'audio-capture'}          | ${3}  | ${'error_audio'}                  | ${false}
+    ${'network'}                | ${4}  | ${'error_server'}                 | ${false}
+    ${'client'}                 | ${5}  | ${'error_client'}                 | ${false}
+    ${'speech-timeout'}         | ${6}  | ${'error_speech_timeout'}         | ${false}
+    ${'no-speech'}              | ${7}  | ${'error_no_match'}               | ${false}
+    ${'busy'}                   | ${8}  | ${'error_busy'}                   | ${false}
+    ${'service-not-allowed'}    | ${9}  | ${'error_permission'}             | ${true}
+    ${'too-many-requests'}      | ${10} | ${'error_too_many_requests'}      | ${false}
+    ${'network'}                | ${11} | ${'error_server_disconnected'}    | ${false}
+    ${'language-not-supported'} | ${12} | ${'error_language_not_supported'} | ${true}
+    ${'language-not-supported'} | ${13} | ${'error_language_unavailable'}   | ${true}
+    ${'unknown'}                | ${14} | ${'error_unknown'}                | ${false}
+    ${'not-allowed'}            | ${-1} | ${'error_permission'}             | ${true}
+    ${'audio-capture'}          | ${-1} | ${'error_audio'}                  | ${false}
+  `('Android "$name" ($code) is $expected', async ({ name, code, expected, permanent }) => {
+    const { engine, errors } = await listening();
+    engine.emitError(name, code);
+    expect(errors).toEqual([{ code: expected, permanent }]);
+  });
+
+  it.each`
+    name                        | expected
+    ${'no-speech'}              | ${'error_speech_timeout'}
+    ${'aborted'}                | ${'error_client'}
+    ${'audio-capture'}          | ${'error_audio'}
+    ${'network'}                | ${'error_network'}
+    ${'not-allowed'}            | ${'error_permission'}
+    ${'service-not-allowed'}    | ${'error_permission'}
+    ${'language-not-supported'} | ${'error_language_not_supported'}
+    ${'bad-grammar'}            | ${'error_client'}
+    ${'phrases-not-supported'}  | ${'error_client'}
+    ${'something-new'}          | ${'error_unknown'}
+  `('browser "$name" is $expected', async ({ name, expected }) => {
+    const { engine, errors } = await listening('web');
+    engine.emitError(name);
+    expect(errors.map((e) => e.code)).toEqual([expected]);
+  });
+});
