@@ -1,0 +1,228 @@
+import { AppConfig } from '../settings/app-config';
+import { advance, settle, useFakeClock } from '../test-support/fake-time';
+import { HttpTestServer, nodeFetch, type ScriptedReply } from '../test-support/http-test-server';
+import { BrivoSender, POST_TIMEOUT_MS, type PushMessage } from './brivo-sender';
+import { FetchHttpClient } from './http-client';
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const MESSAGE: PushMessage = { session: 'main', text: '안녕', final: true };
+
+let server: HttpTestServer;
+let client: FetchHttpClient;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  client = new FetchHttpClient(nodeFetch());
+});
+afterEach(() => {
+  client.close();
+  jest.useRealTimers();
+});
+
+function senderFor(url = server.url(), token = 'secret'): BrivoSender {
+  return new BrivoSender(new AppConfig(url, token, 'main'), () => {}, client);
+}
+
+function attempt(reply: ScriptedReply): Promise<string | null> {
+  server.reply(reply);
+  return senderFor()._post(MESSAGE);
+}
+
+const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+const jsonParseError = (text: string) => {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('parsed');
+};
+
+describe('BrivoSender._post: the reply judged', () => {
+  it.each<[string, ScriptedReply, string | null]>([
+    ['ok true', { headers: JSON_TYPE, body: '{"ok":true}' }, null],
+    ['an array', { headers: JSON_TYPE, body: '[1,2]' }, null],
+    ['a string', { headers: JSON_TYPE, body: '"fine"' }, null],
+    ['a number', { headers: JSON_TYPE, body: '0' }, null],
+    ['false', { headers: JSON_TYPE, body: 'false' }, null],
+    ['null', { headers: JSON_TYPE, body: 'null' }, null],
+    ['an object without ok', { headers: JSON_TYPE, body: '{}' }, '서버 거부: 알 수 없음'],
+    [
+      'ok false, error null',
+      { headers: JSON_TYPE, body: '{"ok":false,"error":null}' },
+      '서버 거부: 알 수 없음',
+    ],
+    ['ok "true"', { headers: JSON_TYPE, body: '{"ok":"true","error":"no"}' }, '서버 거부: no'],
+    ['ok 1', { headers: JSON_TYPE, body: '{"ok":1}' }, '서버 거부: 알 수 없음'],
+    [
+      'error string',
+      { headers: JSON_TYPE, body: '{"ok":false,"error":"토큰 불일치"}' },
+      '서버 거부: 토큰 불일치',
+    ],
+    ['error integer', { headers: JSON_TYPE, body: '{"ok":false,"error":403}' }, '서버 거부: 403'],
+    [
+      'error huge integer',
+      { headers: JSON_TYPE, body: '{"error":1e21}' },
+      '서버 거부: 1000000000000000000000',
+    ],
+    ['error fraction', { headers: JSON_TYPE, body: '{"error":2.5}' }, '서버 거부: 2.5'],
+    [
+      'error object',
+      { headers: JSON_TYPE, body: '{"error":{"code":[1]}}' },
+      '서버 거부: {"code":[1]}',
+    ],
+    ['status 204', { status: 204, headers: JSON_TYPE }, '서버 오류 204'],
+    [
+      'status 500 saying ok',
+      { status: 500, headers: JSON_TYPE, body: '{"ok":true}' },
+      '서버 오류 500',
+    ],
+    ['an empty body', { headers: JSON_TYPE, body: '' }, `전송 실패: ${jsonParseError('')}`],
+    [
+      'a body that is not JSON',
+      { headers: JSON_TYPE, body: 'OK' },
+      `전송 실패: ${jsonParseError('OK')}`,
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    expect(await attempt(reply)).toBe(expected);
+  });
+});
+
+describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
+  const korean = '{"ok":false,"error":"한글"}';
+  const latin1Bytes = Uint8Array.from([...Buffer.from('{"error":"'), 0xe9, ...Buffer.from('"}')]);
+  const highAscii = Uint8Array.from([
+    ...Buffer.from('{"ok":true,"x":"'),
+    0xc3,
+    0xa9,
+    ...Buffer.from('"}'),
+  ]);
+  const badUtf8 = Uint8Array.from([
+    ...Buffer.from('{"ok":true,"x":"'),
+    0xed,
+    0xa0,
+    0x80,
+    ...Buffer.from('"}'),
+  ]);
+
+  it.each<[string, string | undefined, string | Uint8Array, string | RegExp | null]>([
+    ['json without charset', 'application/json', korean, '서버 거부: 한글'],
+    ['json with utf-8', 'application/json; charset=utf-8', korean, '서버 거부: 한글'],
+    ['any case, quoted', 'Application/JSON;CHARSET="UTF-8"', korean, '서버 거부: 한글'],
+    ['text/plain with an alias of utf-8', 'text/plain; charset=csUTF8', korean, '서버 거부: 한글'],
+    ['text/plain without charset', 'text/plain', korean, `서버 거부: ${latin1('한글')}`],
+    [
+      'an unknown charset',
+      'application/json; charset=euc-kr',
+      korean,
+      `서버 거부: ${latin1('한글')}`,
+    ],
+    ['no Content-Type', undefined, '{"ok":true}', null],
+    ['latin1 by alias', 'text/plain; charset=ISO_8859-1', latin1Bytes, '서버 거부: é'],
+    ['ascii', 'application/json; charset=ascii', '{"ok":true}', null],
+    [
+      'us-ascii with a high byte',
+      'application/json; charset=us-ascii',
+      highAscii,
+      /^전송 실패: Invalid US-ASCII: byte 0xc3/,
+    ],
+    ['malformed utf-8', 'application/json', badUtf8, /^전송 실패: Invalid UTF-8/],
+    [
+      'a parameter without value',
+      'application/json; charset',
+      '{"ok":true}',
+      /^전송 실패: Invalid media type/,
+    ],
+    ['no subtype', 'application/', '{"ok":true}', /^전송 실패: Invalid media type/],
+    [
+      'blanks around =',
+      'application/json; charset = utf-8',
+      '{"ok":true}',
+      /^전송 실패: Invalid media type/,
+    ],
+  ])('%s', async (_name, type, body, expected) => {
+    const result = await attempt({
+      headers: type === undefined ? {} : { 'Content-Type': type },
+      body,
+    });
+    if (expected instanceof RegExp) expect(result).toMatch(expected);
+    else expect(result).toBe(expected);
+  });
+});
+
+describe('BrivoSender._post: the request on the wire', () => {
+  it('sends compact ordered UTF-8 JSON whole, with both headers even for an empty token', async () => {
+    server.reply({ headers: JSON_TYPE, body: '{"ok":true}' });
+    const text = 'say "안녕"\\\n\u0001😀';
+    const result = await senderFor(server.url(), '')._post({ session: 's-1', text, final: false });
+
+    expect(result).toBeNull();
+    const request = server.received.at(-1)!;
+    const expected = '{"session":"s-1","text":"say \\"안녕\\"\\\\\\n\\u0001😀","final":false}';
+    expect(request.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(request).toMatchObject({ method: 'POST', url: '/api/push.php' });
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['x-brivo-token']).toBe('');
+    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('sends the token unchanged', async () => {
+    await senderFor(server.url(), 'tok en/+=')._post(MESSAGE);
+    expect(server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
+  });
+
+  it.each([
+    [
+      'no scheme',
+      '127.0.0.1/api/push.php',
+      '전송 실패: Invalid URL: "127.0.0.1/api/push.php" has no scheme',
+    ],
+    [
+      'another scheme',
+      'ftp://127.0.0.1/x',
+      '전송 실패: Unsupported URL scheme "ftp" in "ftp://127.0.0.1/x"',
+    ],
+    ['no host', 'http://', '전송 실패: Invalid URL: "http://" (HTTP URIs must have a host.)'],
+    ['empty', '', '전송 실패: Invalid URL: "" has no scheme'],
+  ])('fails on a URL with %s', async (_name, url, expected) => {
+    const before = server.received.length;
+    expect(await senderFor(url)._post(MESSAGE)).toBe(expected);
+    expect(server.received).toHaveLength(before);
+  });
+
+  it('fails on a refused connection with the reason', async () => {
+    const gone = await HttpTestServer.start();
+    const url = gone.url();
+    await gone.close();
+    expect(await senderFor(url)._post(MESSAGE)).toMatch(
+      /^전송 실패: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    );
+  });
+
+  it('abandons the wait after 5 s while the server still gets the message', async () => {
+    useFakeClock();
+    server.reply({ headers: JSON_TYPE, body: '{"ok":true}', delayMs: 6000 });
+    let result: string | null | undefined;
+    void senderFor()
+      ._post(MESSAGE)
+      .then((value) => {
+        result = value;
+      });
+    const request = await server.nextRequest();
+    expect(JSON.parse(request.body.toString())).toEqual(MESSAGE);
+
+    await advance(POST_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await advance(1);
+    expect(result).toBe('전송 실패: TimeoutException after 0:00:05.000000: Future not completed');
+
+    // The late reply changes nothing.
+    await advance(1000);
+    await settle();
+    expect(result).toBe('전송 실패: TimeoutException after 0:00:05.000000: Future not completed');
+  });
+});

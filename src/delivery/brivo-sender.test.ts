@@ -1,0 +1,338 @@
+import { AppConfig } from '../settings/app-config';
+import { FAKE_CLOSED_MESSAGE, FakeHttpClient } from '../test-support/fake-http-client';
+import { advance, settle, useFakeClock } from '../test-support/fake-time';
+import {
+  BACKOFF_BASE_MS,
+  BrivoSender,
+  PARTIAL_THROTTLE_MS,
+  PAUSE_AFTER_PARTIAL_MS,
+} from './brivo-sender';
+
+const CONFIG = new AppConfig('https://push.example/api/push.php', 'tok', 'main');
+const DOWN = '전송 실패: down';
+const GAVE_UP_ONE = '1개 문장을 서버로 보내지 못했습니다.';
+
+const partial = (text: string, session = 'main') => ({ session, text, final: false });
+const final = (text: string, session = 'main') => ({ session, text, final: true });
+const clearMessage = (session = 'main') => ({ session, action: 'clear' });
+
+let start: number;
+
+beforeEach(() => {
+  useFakeClock();
+  start = Date.now();
+});
+afterEach(() => jest.useRealTimers());
+
+function setup(onSendResult?: (status: string | null) => void) {
+  const client = new FakeHttpClient();
+  const reports: (string | null)[] = [];
+  const sender = new BrivoSender(
+    CONFIG,
+    onSendResult ?? ((status) => reports.push(status)),
+    client,
+  );
+  /** Milliseconds after the test's start at which each post began. */
+  const times = () => client.posts.map((post) => post.at - start);
+  return { client, reports, sender, times };
+}
+
+describe('partial texts', () => {
+  it('posts the first partial at once and reports only from the loop', async () => {
+    const { client, reports, sender } = setup();
+    sender.pushPartial('안');
+    expect(client.bodies()).toEqual([partial('안')]);
+    expect(reports).toEqual([]);
+    await settle();
+    expect(reports).toEqual([null]);
+  });
+
+  it('holds a partial that comes 100 ms after the last start for 150 ms; a newer one keeps that time', async () => {
+    const { client, sender, times } = setup();
+    sender.pushPartial('a');
+    await advance(100);
+    sender.pushPartial('ab');
+    await advance(40);
+    sender.pushPartial('abc');
+    await advance(PARTIAL_THROTTLE_MS - 140 - 1);
+    expect(client.posts).toHaveLength(1);
+    await advance(1);
+    expect(client.bodies()).toEqual([partial('a'), partial('abc')]);
+    expect(times()).toEqual([0, 250]);
+  });
+
+  it('posts at once when the throttle has run out while idle', async () => {
+    const { client, sender, times } = setup();
+    sender.pushPartial('a');
+    await advance(PARTIAL_THROTTLE_MS + 10);
+    sender.pushPartial('ab');
+    expect(times()).toEqual([0, 260]);
+    expect(client.bodies()).toEqual([partial('a'), partial('ab')]);
+  });
+
+  it('waits no longer than the throttle when the wall clock was set back', async () => {
+    const { client, sender } = setup();
+    sender.pushPartial('a');
+    await settle();
+    jest.setSystemTime(start - 3_600_000);
+    sender.pushPartial('ab');
+    await advance(PARTIAL_THROTTLE_MS);
+    expect(client.bodies()).toEqual([partial('a'), partial('ab')]);
+  });
+
+  it('sends only the newest of those that came during an attempt, 250 ms after it ended', async () => {
+    const { client, reports, sender, times } = setup();
+    client.reply({ delayMs: 100 });
+    sender.pushPartial('a');
+    await advance(20);
+    sender.pushPartial('ab');
+    await advance(30);
+    sender.pushPartial('abc');
+    await advance(50 + PAUSE_AFTER_PARTIAL_MS);
+    expect(client.bodies()).toEqual([partial('a'), partial('abc')]);
+    expect(times()).toEqual([0, 350]);
+    await settle();
+    expect(reports).toEqual([null, null]);
+  });
+
+  it('ignores the text last sent, also after it failed, and sends it again after pushFinal or clear', async () => {
+    const { client, reports, sender } = setup();
+    client.reply({ error: 'down' });
+    sender.pushPartial('a');
+    await advance(1000);
+    sender.pushPartial('a');
+    await advance(1000);
+    expect(client.bodies()).toEqual([partial('a')]);
+    expect(reports).toEqual([DOWN]);
+
+    sender.pushFinal('a.');
+    await advance(1000);
+    sender.pushPartial('a');
+    await advance(1000);
+    sender.clear();
+    await advance(1000);
+    sender.pushPartial('a');
+    await advance(1000);
+    expect(client.bodies()).toEqual([
+      partial('a'),
+      final('a.'),
+      partial('a'),
+      clearMessage(),
+      partial('a'),
+    ]);
+  });
+
+  it('sends an empty partial unless the last one sent was empty too', async () => {
+    const { client, sender } = setup();
+    sender.pushPartial('');
+    await advance(1000);
+    sender.pushPartial('a');
+    await advance(1000);
+    sender.pushPartial('');
+    await advance(1000);
+    expect(client.bodies()).toEqual([partial('a'), partial('')]);
+  });
+
+  it('keeps a waiting partial when the final is only white space', async () => {
+    const { client, sender } = setup();
+    sender.pushPartial('a');
+    await advance(100);
+    sender.pushPartial('ab');
+    sender.pushFinal(' \t\u3000\u00a0');
+    await advance(150);
+    expect(client.bodies()).toEqual([partial('a'), partial('ab')]);
+  });
+});
+
+describe('final sentences', () => {
+  it('retries after 500, 1000 and 2000 ms, gives up after the fourth failure and counts it', async () => {
+    const { client, reports, sender, times } = setup();
+    client.reply({ error: 'down' }, { error: 'down' }, { error: 'down' }, { error: 'down' });
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    await advance(3500);
+    expect(times()).toEqual([0, 500, 1500, 3500, 3500]);
+    expect(client.bodies()).toEqual([
+      final('하나'),
+      final('하나'),
+      final('하나'),
+      final('하나'),
+      final('둘'),
+    ]);
+    expect(reports).toEqual([DOWN, DOWN, DOWN, `${GAVE_UP_ONE} (${DOWN})`, GAVE_UP_ONE]);
+  });
+
+  it('holds back partials while a sentence is retried, then sends the newest', async () => {
+    const { client, sender, times } = setup();
+    client.reply({ error: 'down' });
+    sender.pushFinal('하나');
+    await settle();
+    sender.pushPartial('p1');
+    sender.pushPartial('p2');
+    await advance(BACKOFF_BASE_MS);
+    expect(client.bodies()).toEqual([final('하나'), final('하나'), partial('p2')]);
+    expect(times()).toEqual([0, 500, 500]);
+  });
+
+  it('sends everything in order: clear first, then finals, then the newest partial', async () => {
+    const { client, sender } = setup();
+    client.reply({ delayMs: 100 });
+    sender.pushPartial('p1');
+    sender.pushFinal('lost');
+    sender.clear();
+    sender.pushPartial('p2');
+    sender.pushFinal('f1');
+    sender.pushPartial('p3');
+    sender.pushFinal('f2');
+    sender.pushPartial('p4');
+    await advance(1000);
+    expect(client.bodies()).toEqual([
+      partial('p1'),
+      clearMessage(),
+      final('f1'),
+      final('f2'),
+      partial('p4'),
+    ]);
+  });
+
+  it('sends waiting sentences with the settings in place when each is built', async () => {
+    const { client, sender } = setup();
+    client.reply({ error: 'down' });
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    await settle();
+    sender.config = new AppConfig('https://other.example/push', 'new-token', 'room2');
+    await advance(BACKOFF_BASE_MS);
+    expect(client.bodies()).toEqual([final('하나'), final('하나', 'room2'), final('둘', 'room2')]);
+    expect(client.posts.map((post) => [post.url, post.headers['X-Brivo-Token']])).toEqual([
+      ['https://push.example/api/push.php', 'tok'],
+      ['https://other.example/push', 'new-token'],
+      ['https://other.example/push', 'new-token'],
+    ]);
+  });
+});
+
+describe('clear', () => {
+  it('during an attempt: the outcome is neither reported nor counted; the clear goes next', async () => {
+    const { client, reports, sender } = setup();
+    // Three failures, then a fourth that would give the sentence up were it counted.
+    client.reply(
+      { error: 'down' },
+      { error: 'down' },
+      { error: 'down' },
+      { error: 'down', delayMs: 100 },
+    );
+    sender.pushFinal('하나');
+    await advance(3500 + 50);
+    sender.clear();
+    sender.pushFinal('둘');
+    await advance(50);
+    expect(client.bodies().slice(4)).toEqual([clearMessage(), final('둘')]);
+    expect(reports).toEqual([DOWN, DOWN, DOWN, null, null]);
+  });
+
+  it('during a back-off pause: waits for the pause, then clears with the count back at 0', async () => {
+    const { client, reports, sender, times } = setup();
+    client.reply(...Array.from({ length: 5 }, () => ({ error: 'down' })));
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    await advance(3500 + 200);
+    expect(reports.at(-1)).toBe(`${GAVE_UP_ONE} (${DOWN})`);
+    sender.clear();
+    await advance(BACKOFF_BASE_MS - 200 - 1);
+    expect(client.posts).toHaveLength(5);
+    await advance(1);
+    expect(client.bodies().at(-1)).toEqual(clearMessage());
+    expect(times().at(-1)).toBe(4000);
+    await advance(10_000);
+    expect(client.posts).toHaveLength(6);
+    expect(reports.at(-1)).toBeNull();
+  });
+
+  it('while a partial waits for the throttle: drops it and clears at once', async () => {
+    const { client, sender, times } = setup();
+    sender.pushPartial('a');
+    await advance(100);
+    sender.pushPartial('ab');
+    await advance(50);
+    sender.clear();
+    expect(client.bodies()).toEqual([partial('a'), clearMessage()]);
+    await advance(1000);
+    expect(times()).toEqual([0, 150]);
+  });
+
+  it('that fails is reported once and not sent again', async () => {
+    const { client, reports, sender } = setup();
+    client.reply({ status: 503 });
+    sender.clear();
+    await advance(10_000);
+    expect(client.bodies()).toEqual([clearMessage()]);
+    expect(reports).toEqual(['서버 오류 503']);
+  });
+});
+
+describe('dispose', () => {
+  it('closes the client; the running loop goes on, each later attempt failing at once', async () => {
+    const { client, reports, sender, times } = setup();
+    client.reply({ delayMs: 1000 });
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    await advance(100);
+    sender.dispose();
+    expect(client.closed).toBe(true);
+    expect(reports).toEqual([]);
+    await advance(20_000);
+    const closed = `전송 실패: ${FAKE_CLOSED_MESSAGE}`;
+    expect(times()).toEqual([0, 600, 1600, 3600, 3600, 4100, 5100, 7100]);
+    expect(reports).toEqual([
+      closed,
+      closed,
+      closed,
+      `${GAVE_UP_ONE} (${closed})`,
+      `${GAVE_UP_ONE} (${closed})`,
+      `${GAVE_UP_ONE} (${closed})`,
+      `${GAVE_UP_ONE} (${closed})`,
+      `2개 문장을 서버로 보내지 못했습니다. (${closed})`,
+    ]);
+  });
+
+  it('never sends a partial that was waiting for the throttle', async () => {
+    const { client, sender } = setup();
+    sender.pushPartial('a');
+    await advance(100);
+    sender.pushPartial('ab');
+    sender.dispose();
+    await advance(1000);
+    expect(client.bodies()).toEqual([partial('a')]);
+  });
+});
+
+describe('a result callback that throws', () => {
+  it('ends the loop with that error; what waits goes out at the next kick', async () => {
+    const drain = jest.spyOn(
+      BrivoSender.prototype as unknown as { _drain: () => Promise<void> },
+      '_drain',
+    );
+    const reports: (string | null)[] = [];
+    const { client, sender } = setup((status) => {
+      reports.push(status);
+      if (reports.length === 1) throw new Error('listener broke');
+    });
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    const loop = drain.mock.results[0].value as Promise<void>;
+    const outcome = loop.then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await advance(1000);
+    expect(await outcome).toBe('listener broke');
+    expect(client.bodies()).toEqual([final('하나')]);
+
+    sender.pushPartial('p');
+    await advance(1000);
+    expect(client.bodies()).toEqual([final('하나'), final('둘'), partial('p')]);
+    expect(reports).toEqual([null, null, null]);
+    drain.mockRestore();
+  });
+});
