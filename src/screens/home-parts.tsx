@@ -6,6 +6,7 @@ import {
   FlatList,
   Platform,
   StyleSheet,
+  type ScrollView,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -103,7 +104,12 @@ export function TranscriptArea({
 }) {
   const { colors } = useAppTheme();
   const list = useRef<FlatList<string>>(null);
-  const jumpToEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+  // The scroll view's own jump, not the list's: the list computes the end from row and footer
+  // sizes it may not have measured yet, and skips the jump while it has no rows at all.
+  const jumpToEnd = useCallback(() => {
+    const scroller = list.current?.getScrollResponder() as unknown as ScrollView | null | undefined;
+    scroller?.scrollToEnd({ animated: false });
+  }, []);
   // Every change brings the newest text into view, wherever the user had scrolled to; the
   // content-size hook covers rows that are laid out only after this effect ran.
   useEffect(jumpToEnd, [changes, jumpToEnd]);
