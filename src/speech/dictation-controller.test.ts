@@ -1,3 +1,6 @@
+import { BrivoSender } from '../delivery/brivo-sender';
+import { AppConfig } from '../settings/app-config';
+import { FakeHttpClient } from '../test-support/fake-http-client';
 import { FakeSender } from '../test-support/fake-sender';
 import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
@@ -349,5 +352,35 @@ describe('stop and dispose', () => {
     expect(seen).toHaveLength(changes);
     await advance(60_000);
     expect(engine.startCalls).toHaveLength(1);
+  });
+});
+
+describe('with the real delivery queue', () => {
+  it('posts the partial and then the sentence, and closes the client on dispose', async () => {
+    const client = new FakeHttpClient();
+    const engine = new FakeSpeechEngine();
+    const sender = new BrivoSender(
+      new AppConfig('https://push.example/api/push.php', 'tok', 'main'),
+      () => {},
+      client,
+    );
+    const controller = new DictationController(
+      () => {},
+      sender,
+      new SpeechRecognizer(engine, 'android'),
+      new FakeWakeLock(),
+    );
+    await controller.init();
+    await controller.start();
+    engine.emitStart();
+    engine.emitResult(['안녕'], { isFinal: false });
+    engine.finishWith(' 안녕하세요 ');
+    await advance(1000);
+    expect(client.bodies()).toEqual([
+      { session: 'main', text: '안녕', final: false },
+      { session: 'main', text: '안녕하세요', final: true },
+    ]);
+    await controller.dispose();
+    expect(client.closed).toBe(true);
   });
 });
