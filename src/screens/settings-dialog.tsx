@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   dialog: { maxHeight: '90%', maxWidth: 560, width: '90%', alignSelf: 'center' },
   // Only as tall as the fields, and scrolling once the keyboard leaves less room than that.
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 24, gap: 12 },
+  content: { paddingHorizontal: 24, paddingBottom: 16, gap: 12 },
   field: { backgroundColor: 'transparent' },
   // Dialog actions come compact; a two-letter label would otherwise sit in a circle.
   saveContent: { paddingHorizontal: 12 },
