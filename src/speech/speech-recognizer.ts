@@ -170,7 +170,7 @@ function toSpeechResult(event: ExpoSpeechRecognitionResultEvent): SpeechResult {
   };
 }
 
-export function engineOptions(
+function engineOptions(
   options: ListenOptions,
   platform: string,
 ): ExpoSpeechRecognitionOptions {
