@@ -170,10 +170,7 @@ function toSpeechResult(event: ExpoSpeechRecognitionResultEvent): SpeechResult {
   };
 }
 
-function engineOptions(
-  options: ListenOptions,
-  platform: string,
-): ExpoSpeechRecognitionOptions {
+function engineOptions(options: ListenOptions, platform: string): ExpoSpeechRecognitionOptions {
   const common: ExpoSpeechRecognitionOptions = {
     lang: options.locale.replace(/_/g, '-'),
     interimResults: options.partialResults,
