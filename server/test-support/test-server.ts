@@ -10,7 +10,7 @@ export interface PushOptions {
   token?: string;
   contentType?: string;
   /** Sent as is instead of the JSON text of the body. */
-  raw?: string | Uint8Array;
+  raw?: string | Uint8Array<ArrayBuffer>;
 }
 
 export interface PushReply {
