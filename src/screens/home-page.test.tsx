@@ -102,23 +102,26 @@ describe('the microphone button', () => {
       { permissionError: new Error('mic is gone') },
       NOTICE_INIT_FAILED + 'mic is gone',
     ],
-  ])('first tap with %s: notice, no dictation, and the next tap initialises again', async (_name, setup, notice) => {
-    const { engine } = renderHomeScreen();
-    await flush();
-    Object.assign(engine, setup);
-    await tapMic();
-    expect(noticeText()).toBe(notice);
-    expect(engine.startCalls).toHaveLength(0);
-    expect(screen.getByText('대기')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeEnabled();
+  ])(
+    'first tap with %s: notice, no dictation, and the next tap initialises again',
+    async (_name, setup, notice) => {
+      const { engine } = renderHomeScreen();
+      await flush();
+      Object.assign(engine, setup);
+      await tapMic();
+      expect(noticeText()).toBe(notice);
+      expect(engine.startCalls).toHaveLength(0);
+      expect(screen.getByText('대기')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeEnabled();
 
-    Object.assign(engine, { available: true, permissionGranted: true, permissionError: null });
-    await tapMic();
-    expect(engine.startCalls).toHaveLength(1);
-    expect(screen.queryByTestId('notice-banner')).toBeNull();
-    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '받아쓰기 중지' })).toBeOnTheScreen();
-  });
+      Object.assign(engine, { available: true, permissionGranted: true, permissionError: null });
+      await tapMic();
+      expect(engine.startCalls).toHaveLength(1);
+      expect(screen.queryByTestId('notice-banner')).toBeNull();
+      expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '받아쓰기 중지' })).toBeOnTheScreen();
+    },
+  );
 
   it('shows a spinner and takes no taps while a toggle is under way', async () => {
     const { engine } = renderHomeScreen();
@@ -201,7 +204,9 @@ describe('the banners', () => {
     ]);
 
     await flush(500);
-    expect(http.bodies().filter((body) => (body as { text?: string }).text === '하나')).toHaveLength(2);
+    expect(
+      http.bodies().filter((body) => (body as { text?: string }).text === '하나'),
+    ).toHaveLength(2);
     expect(screen.queryByTestId('send-status-banner')).toBeNull();
     expect(screen.getByTestId('notice-banner')).toBeOnTheScreen();
   });

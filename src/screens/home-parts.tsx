@@ -210,7 +210,11 @@ export function MicButton({
         {busy ? (
           <RingSpinner size={48} strokeWidth={4} color="#FFFFFF" testID="mic-spinner" />
         ) : (
-          <MaterialCommunityIcons name={listening ? 'stop' : 'microphone'} size={64} color="#FFFFFF" />
+          <MaterialCommunityIcons
+            name={listening ? 'stop' : 'microphone'}
+            size={64}
+            color="#FFFFFF"
+          />
         )}
       </TouchableRipple>
     </Animated.View>
