@@ -8,20 +8,62 @@ import type { Viewer } from './live-hub';
  */
 export const MAX_VIEWER_BACKLOG = 1024 * 1024;
 
+/**
+ * Writes to sockets once per turn of the event loop instead of once per event. Each write is
+ * a system call per viewer; under a burst of pushes the frames of one turn go out together,
+ * and a quiet stream still gets every frame in the same turn it was sent.
+ */
+export class FlushQueue {
+  private readonly dirty = new Set<ResponseViewer>();
+  private flushTimer: NodeJS.Immediate | null = null;
+
+  schedule(viewer: ResponseViewer): void {
+    this.dirty.add(viewer);
+    this.flushTimer ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.cancel();
+    const viewers = [...this.dirty];
+    this.dirty.clear();
+    for (const viewer of viewers) viewer.flush();
+  }
+
+  private cancel(): void {
+    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+  }
+}
+
 export class ResponseViewer implements Viewer {
-  constructor(private readonly response: ServerResponse) {}
+  private pending = '';
+
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly queue: FlushQueue,
+  ) {}
 
   send(frame: string): boolean {
     if (this.response.destroyed || this.response.writableEnded) return false;
-    this.response.write(frame);
-    if (this.response.writableLength > MAX_VIEWER_BACKLOG) {
+    this.pending += frame;
+    if (this.pending.length + this.response.writableLength > MAX_VIEWER_BACKLOG) {
+      this.pending = '';
       this.response.destroy();
       return false;
     }
+    this.queue.schedule(this);
     return true;
   }
 
+  flush(): void {
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    if (!this.response.destroyed && !this.response.writableEnded) this.response.write(text);
+  }
+
   end(): void {
+    this.flush();
     if (!this.response.writableEnded) this.response.end();
   }
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { LiveHub } from './live-hub';
 import { isSessionName, parsePushBody, Refusal } from './messages';
-import { ResponseViewer } from './response-viewer';
+import { FlushQueue, ResponseViewer } from './response-viewer';
 import { SentenceStore } from './sentence-store';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
 import { TokenCheck } from './token';
@@ -82,6 +82,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
   const store = new SentenceStore(options.dbPath ?? DEFAULT_DB_PATH);
   const hub = new LiveHub(store);
+  const flushQueue = new FlushQueue();
   const publicDir = options.publicDir ?? DEFAULT_PUBLIC_DIR;
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
 
@@ -166,7 +167,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     });
     const detach = hub.attach(
       session,
-      new ResponseViewer(response),
+      new ResponseViewer(response, flushQueue),
       headerValue(request, 'last-event-id'),
     );
     response.on('close', detach);
