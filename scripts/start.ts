@@ -41,6 +41,9 @@ function buildWebApp(origin: string): Promise<void> {
     'web',
     '--output-dir',
     path.relative(ROOT, DEFAULT_APP_DIR),
+    // Metro's transform cache does not key on the app config: without this, a build for a
+    // new port or origin can carry the origin of an earlier build.
+    '--clear',
   ];
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, { cwd: ROOT, env: buildEnv(origin), stdio: 'inherit' });
