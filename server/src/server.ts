@@ -146,7 +146,8 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     handler: async (_request, reply) => sendError(reply.header('Allow', 'POST, OPTIONS'), 405),
   });
 
-  app.get(STREAM_PATH, (request, reply) => {
+  // No HEAD twin: a HEAD request would hold a viewer slot open without ever reading events.
+  app.get(STREAM_PATH, { exposeHeadRoute: false }, (request, reply) => {
     const session = (request.query as Record<string, unknown>).session;
     if (!isSessionName(session)) {
       reply.code(400).send({ ok: false, error: Refusal.session });
