@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { RING_EVENT_LIMIT } from './live-hub';
+import { MAX_TEXT_LENGTH } from './messages';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
@@ -130,6 +132,29 @@ describe('event stream', () => {
       expect(client.status).toBe(400);
     },
   );
+
+  it('cuts off a viewer that stops reading, while the others get every event', async () => {
+    const stalled = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(streamUrl(server), (response) => {
+        response.pause();
+        resolve(response);
+      }),
+    );
+    const healthy = await open();
+    await healthy.next();
+    const text = '가'.repeat(MAX_TEXT_LENGTH);
+    let sent = 0;
+    // Bounded: kernel buffers on loopback take a few MiB before the server's own backlog grows.
+    while (server.hub.viewerCount('main') === 2 && sent < 3000) {
+      server.hub.apply({ kind: 'final', session: 'main', text });
+      sent += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.hub.viewerCount('main')).toBe(1);
+    const received = await healthy.take(sent);
+    expect(received.every((event) => event.event === 'final')).toBe(true);
+    stalled.destroy();
+  });
 
   it('forgets viewers that disconnect and ends every stream when the server closes', async () => {
     const leaving = await open();

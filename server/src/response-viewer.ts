@@ -45,12 +45,13 @@ export class ResponseViewer implements Viewer {
 
   send(frame: string): boolean {
     if (this.response.destroyed || this.response.writableEnded) return false;
-    this.pending += frame;
-    if (this.pending.length + this.response.writableLength > MAX_VIEWER_BACKLOG) {
-      this.pending = '';
-      this.response.destroy();
+    // Only what the socket refused to take counts as falling behind: the frames of the current
+    // turn are bounded by the requests that fit in it, and a healthy viewer takes them at once.
+    if (this.response.writableLength > MAX_VIEWER_BACKLOG) {
+      this.cutOff();
       return false;
     }
+    this.pending += frame;
     this.queue.schedule(this);
     return true;
   }
@@ -59,7 +60,14 @@ export class ResponseViewer implements Viewer {
     if (this.pending === '') return;
     const text = this.pending;
     this.pending = '';
-    if (!this.response.destroyed && !this.response.writableEnded) this.response.write(text);
+    if (this.response.destroyed || this.response.writableEnded) return;
+    this.response.write(text);
+    if (this.response.writableLength > MAX_VIEWER_BACKLOG) this.cutOff();
+  }
+
+  private cutOff(): void {
+    this.pending = '';
+    this.response.destroy();
   }
 
   end(): void {
