@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
+import { ScrollView } from 'react-native';
 
 import { defaultEndpoint, defaultToken } from '../settings/deployment';
 import { RESTART_AFTER_DONE_MS } from '../speech/dictation-controller';
@@ -181,6 +182,36 @@ describe('the transcript', () => {
     expect(engine.startCalls).toHaveLength(2);
     act(() => engine.emitResult(['다음'], { isFinal: false }));
     expect(screen.getByTestId('partial-line')).toHaveTextContent('다음');
+  });
+  it('jumps to the end, without animation, after every change', async () => {
+    // The test renderer lays nothing out: stand in for the scroll view the list scrolls.
+    const responder = jest
+      .spyOn(ScrollView.prototype, 'getScrollResponder')
+      .mockImplementation(function (this: ScrollView) {
+        return this as unknown as ReturnType<ScrollView['getScrollResponder']>;
+      });
+    const jumps = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    try {
+      const { engine } = await startedScreen();
+      const changes: (() => void)[] = [
+        () => engine.emitResult(['하나'], { isFinal: false }),
+        () => engine.emitResult(['하나 둘'], { isFinal: false }),
+        () => engine.emitResult(['하나 둘 셋'], { isFinal: true }),
+      ];
+      for (const change of changes) {
+        jumps.mockClear();
+        act(change);
+        expect(jumps).toHaveBeenCalledWith({ animated: false });
+      }
+      // A change that leaves the text as it is jumps all the same.
+      jumps.mockClear();
+      await tapMic();
+      expect(screen.getByText('대기')).toBeOnTheScreen();
+      expect(jumps).toHaveBeenCalledWith({ animated: false });
+    } finally {
+      responder.mockRestore();
+      jumps.mockRestore();
+    }
   });
 });
 

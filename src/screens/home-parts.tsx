@@ -1,5 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -90,19 +98,35 @@ const renderSentence: ListRenderItem<string> = ({ item }) => <Sentence text={ite
 const sentenceKey = (_item: string, index: number) => String(index);
 
 /**
- * The sentences in a virtualized list, the running partial text as its footer: a partial
- * update re-renders the footer only, however long the session has run.
+ * Viewports of rows kept rendered around the visible one. The list re-renders every rendered
+ * row whenever a sentence is added, so the window, not the session's length, sets that cost;
+ * the default of 21 viewports made it a few hundred rows in a long session.
  */
-export function TranscriptArea({
+export const TRANSCRIPT_WINDOW_SIZE = 5;
+
+/** What the transcript reads between sentences: the running partial text and the change count. */
+export interface LiveTextSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly partial: string; readonly changes: number };
+}
+
+/**
+ * The sentences in a virtualized list, the running partial text as its footer. The partial
+ * text and the change count are read by the footer itself, straight from the source, so a
+ * partial result re-renders one line and never the list, however long the session has run.
+ */
+export const TranscriptArea = memo(function TranscriptArea({
   transcript,
-  partial,
-  changes,
+  source,
 }: {
   transcript: readonly string[];
-  partial: string;
-  changes: number;
+  source: LiveTextSource;
 }) {
   const { colors } = useAppTheme();
+  const hasPartial = useSyncExternalStore(
+    source.subscribe,
+    () => source.getSnapshot().partial !== '',
+  );
   const list = useRef<FlatList<string>>(null);
   // The scroll view's own jump, not the list's: the list computes the end from row and footer
   // sizes it may not have measured yet, and skips the jump while it has no rows at all.
@@ -110,11 +134,13 @@ export function TranscriptArea({
     const scroller = list.current?.getScrollResponder() as unknown as ScrollView | null | undefined;
     scroller?.scrollToEnd({ animated: false });
   }, []);
-  // Every change brings the newest text into view, wherever the user had scrolled to; the
-  // content-size hook covers rows that are laid out only after this effect ran.
-  useEffect(jumpToEnd, [changes, jumpToEnd]);
+  // One element for the list's whole life: a new footer element would re-render the list.
+  const footer = useMemo(
+    () => <LiveFooter source={source} onChange={jumpToEnd} />,
+    [source, jumpToEnd],
+  );
 
-  if (transcript.length === 0 && partial === '') {
+  if (transcript.length === 0 && !hasPartial) {
     return (
       <View style={styles.hintArea} testID="transcript">
         <Text
@@ -136,19 +162,30 @@ export function TranscriptArea({
       data={transcript}
       renderItem={renderSentence}
       keyExtractor={sentenceKey}
+      windowSize={TRANSCRIPT_WINDOW_SIZE}
+      // The content-size hook covers rows that are laid out only after the footer's jump ran.
       onContentSizeChange={jumpToEnd}
-      ListFooterComponent={
-        partial === '' ? null : (
-          <Text
-            testID="partial-line"
-            variant="titleMedium"
-            style={[styles.partial, { color: colors.hint }]}
-          >
-            {partial}
-          </Text>
-        )
-      }
+      ListFooterComponent={footer}
     />
+  );
+});
+
+/** The italic partial line, and the jump to the end after every change of the source. */
+function LiveFooter({ source, onChange }: { source: LiveTextSource; onChange: () => void }) {
+  const { colors } = useAppTheme();
+  const partial = useSyncExternalStore(source.subscribe, () => source.getSnapshot().partial);
+  const changes = useSyncExternalStore(source.subscribe, () => source.getSnapshot().changes);
+  // Every change brings the newest text into view, wherever the user had scrolled to.
+  useEffect(onChange, [changes, onChange]);
+  if (partial === '') return null;
+  return (
+    <Text
+      testID="partial-line"
+      variant="titleMedium"
+      style={[styles.partial, { color: colors.hint }]}
+    >
+      {partial}
+    </Text>
   );
 }
 

@@ -81,11 +81,7 @@ export function HomeView({
             color={colors.onTertiaryContainer}
           />
         )}
-        <TranscriptArea
-          transcript={snapshot.transcript}
-          partial={snapshot.partial}
-          changes={snapshot.changes}
-        />
+        <TranscriptArea transcript={snapshot.transcript} source={state} />
         <Controls
           listening={listening}
           busy={busy}
