@@ -231,7 +231,9 @@ export function MicButton({
   const fill = listening ? red600 : colors.primary;
 
   return (
-    // Android draws an elevation shadow only under an opaque background.
+    // Android draws an elevation shadow only under an opaque background. On the web the
+    // wrapper alone paints the fill: the ripple element there fades its own background over
+    // 150 ms, which left the button red-tinted for a moment after dictation stopped.
     <Animated.View style={[styles.micShadow, { backgroundColor: fill, transform: [{ scale }] }]}>
       <TouchableRipple
         testID="mic-button"
@@ -242,7 +244,7 @@ export function MicButton({
         onPress={onPress}
         borderless={false}
         rippleColor="rgba(255, 255, 255, 0.3)"
-        style={[styles.mic, { backgroundColor: fill }]}
+        style={[styles.mic, { backgroundColor: Platform.OS === 'web' ? 'transparent' : fill }]}
       >
         {busy ? (
           <RingSpinner size={48} strokeWidth={4} color="#FFFFFF" testID="mic-spinner" />
