@@ -31,7 +31,13 @@ export const MIC_BUTTON_SIZE = 140;
 
 const useNativeDriver = Platform.OS !== 'web';
 
-export function StatusRow({ listening, session }: { listening: boolean; session: string }) {
+export const StatusRow = memo(function StatusRow({
+  listening,
+  session,
+}: {
+  listening: boolean;
+  session: string;
+}) {
   const { colors } = useAppTheme();
   return (
     <View
@@ -58,9 +64,9 @@ export function StatusRow({ listening, session }: { listening: boolean; session:
       </Text>
     </View>
   );
-}
+});
 
-export function Banner({
+export const Banner = memo(function Banner({
   text,
   background,
   color,
@@ -84,7 +90,7 @@ export function Banner({
       </Text>
     </View>
   );
-}
+});
 
 const Sentence = memo(function Sentence({ text }: { text: string }) {
   return (
@@ -260,7 +266,8 @@ export function MicButton({
   );
 }
 
-export function Controls({
+/** The controls change only with the dictation state; partial results pass them by. */
+export const Controls = memo(function Controls({
   listening,
   busy,
   displayAddress,
@@ -284,7 +291,7 @@ export function Controls({
       </Button>
     </View>
   );
-}
+});
 
 const micShadow = Platform.select({
   android: { elevation: 6 },

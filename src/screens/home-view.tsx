@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +22,9 @@ export function HomeView({
 }) {
   const { colors } = useAppTheme();
   const page = { backgroundColor: colors.background };
+  // Stable across rebuilds, so the memoised controls skip the many that leave them as they are.
+  const onToggle = useCallback(() => void state?._toggle(), [state]);
+  const onClear = useCallback(() => state?._controller?.clearAll(), [state]);
 
   if (state === null || snapshot.config === null) {
     if (state !== null && snapshot.loadError !== null) {
@@ -86,8 +90,8 @@ export function HomeView({
           listening={listening}
           busy={busy}
           displayAddress={displayPageAddress}
-          onToggle={() => void state._toggle()}
-          onClear={() => state._controller?.clearAll()}
+          onToggle={onToggle}
+          onClear={onClear}
         />
       </SafeAreaView>
       {snapshot.dialogConfig !== null && (
