@@ -17,6 +17,13 @@ function data(event: { data: string }): unknown {
   return JSON.parse(event.data);
 }
 
+/** The sequence number of an event id, which also names the server's run. */
+function seq(id: string | undefined): number {
+  const match = /^[0-9a-f]{8}-(\d+)$/.exec(id ?? '');
+  if (match === null) throw new Error(`not an event id: ${id}`);
+  return Number(match[1]);
+}
+
 /** Waits until the server has noticed that streams went away; no clock involved. */
 async function viewersDropTo(server: RunningServer, count: number): Promise<void> {
   while (server.hub.viewerCount() > count) await new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +56,7 @@ describe('event stream', () => {
     expect(client.headers['cache-control']).toContain('no-cache');
     const snapshot = await client.next();
     expect(snapshot.event).toBe('snapshot');
-    expect(snapshot.id).toBe('3');
+    expect(seq(snapshot.id)).toBe(3);
     expect(data(snapshot)).toEqual({ sentences: ['첫 문장.', '둘째 문장.'], partial: '셋째' });
   });
 
@@ -68,7 +75,7 @@ describe('event stream', () => {
       ['clear', {}],
       ['final', { text: '새로 <b>시작</b> "따옴표"\n줄바꿈' }],
     ]);
-    const ids = events.map((event) => Number(event.id));
+    const ids = events.map((event) => seq(event.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(4);
   });
@@ -202,7 +209,30 @@ describe('persistence', () => {
 
       await push(after, final('재시작 후.'));
       const next = await client.next();
-      expect(Number(next.id)).toBeGreaterThan(Number(lastSeen));
+      expect(seq(next.id)).toBeGreaterThan(seq(lastSeen));
+      client.close();
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('gives a fresh snapshot to a viewer of an earlier run whose last id the new run reuses', async () => {
+    // An in-memory server counts from 1 again after a restart, so the viewer's last id
+    // names an event of the new run too; taken at face value it would skip that event.
+    const before = await startTestServer();
+    await push(before, final('재시작 전.'));
+    const viewer = await SseClient.open(streamUrl(before));
+    const lastSeen = (await viewer.next()).id;
+    viewer.close();
+    await before.close();
+
+    const after = await startTestServer();
+    try {
+      await push(after, final('재시작 후.'));
+      const client = await SseClient.open(streamUrl(after), { lastEventId: lastSeen });
+      const opening = await client.next();
+      expect(opening.event).toBe('snapshot');
+      expect(data(opening)).toEqual({ sentences: ['재시작 후.'], partial: '' });
       client.close();
     } finally {
       await after.close();

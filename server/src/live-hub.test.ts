@@ -22,7 +22,7 @@ describe('LiveHub', () => {
   beforeEach(() => {
     useFakeClock();
     store = new SentenceStore(':memory:');
-    hub = new LiveHub(store);
+    hub = new LiveHub(store, { run: '0000abcd' });
     hub.startHeartbeat();
   });
   afterEach(() => {
@@ -59,7 +59,7 @@ describe('LiveHub', () => {
     hub.apply({ kind: 'partial', session: 'main', text: '안' });
     const [first, ...rest] = viewers.map((viewer) => viewer.frames.at(-1));
     for (const frame of rest) expect(frame).toBe(first);
-    expect(first).toMatch(/^id: 1\nevent: partial\ndata: \{"text":"안"\}\n\n$/);
+    expect(first).toMatch(/^id: 0000abcd-1\nevent: partial\ndata: \{"text":"안"\}\n\n$/);
   });
 
   it('ends every stream on close', () => {

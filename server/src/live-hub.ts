@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { PushMessage } from './messages';
 import type { SentenceStore } from './sentence-store';
 
@@ -31,9 +33,17 @@ interface RingEntry {
   frame: string;
 }
 
-function frameOf(id: number, event: string, data: unknown): string {
+/**
+ * Event ids carry this process's run as well as the sequence number: a server restarted on an
+ * in-memory database (or a fresh file) counts from 1 again, and a viewer's Last-Event-ID from
+ * the earlier run must not pass for one of the new run's ids, or it would skip that event.
+ * Nothing from an earlier run can be replayed anyway, so the prefix costs no resume.
+ */
+const EVENT_ID = /^([0-9a-f]{8})-(\d{1,15})$/;
+
+function frameOf(run: string, id: number, event: string, data: unknown): string {
   // JSON.stringify never emits a raw CR or LF, so the data always fits on one line.
-  return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  return `id: ${run}-${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 class SessionChannel {
@@ -80,6 +90,8 @@ class SessionChannel {
 
 export interface LiveHubOptions {
   now?: () => number;
+  /** Eight hex digits naming this run in event ids; random unless a test fixes it. */
+  run?: string;
 }
 
 /**
@@ -89,6 +101,7 @@ export interface LiveHubOptions {
 export class LiveHub {
   private readonly channels = new Map<string, SessionChannel>();
   private readonly now: () => number;
+  private readonly run: string;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -96,6 +109,7 @@ export class LiveHub {
     options: LiveHubOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.run = options.run ?? randomBytes(4).toString('hex');
   }
 
   startHeartbeat(): void {
@@ -113,17 +127,17 @@ export class LiveHub {
       case 'partial':
         id = this.store.nextId(message.session);
         channel.partial = message.text;
-        frame = frameOf(id, 'partial', { text: message.text });
+        frame = frameOf(this.run, id, 'partial', { text: message.text });
         break;
       case 'final':
         id = this.store.appendFinal(message.session, message.text, this.now());
         channel.partial = '';
-        frame = frameOf(id, 'final', { text: message.text });
+        frame = frameOf(this.run, id, 'final', { text: message.text });
         break;
       case 'clear':
         id = this.store.clear(message.session);
         channel.partial = '';
-        frame = frameOf(id, 'clear', {});
+        frame = frameOf(this.run, id, 'clear', {});
         break;
     }
     channel.record(id, frame);
@@ -147,10 +161,9 @@ export class LiveHub {
    */
   attach(session: string, viewer: Viewer, lastEventId?: string): () => void {
     const channel = this.channel(session);
+    const seen = EVENT_ID.exec(lastEventId?.trim() ?? '');
     const missed =
-      lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId.trim())
-        ? channel.missedSince(Number(lastEventId.trim()))
-        : null;
+      seen !== null && seen[1] === this.run ? channel.missedSince(Number(seen[2])) : null;
     const opening =
       `retry: ${RECONNECT_DELAY_MS}\n` + (missed ?? [this.snapshotFrame(channel)]).join('');
     channel.viewers.add(viewer);
@@ -202,7 +215,12 @@ export class LiveHub {
   private snapshotFrame(channel: SessionChannel): string {
     // Viewers tend to arrive together (a page reload on every screen, a server restart), so
     // the snapshot is built once per state and shared.
-    channel.snapshotFrame ??= frameOf(channel.lastId, 'snapshot', this.snapshot(channel.name));
+    channel.snapshotFrame ??= frameOf(
+      this.run,
+      channel.lastId,
+      'snapshot',
+      this.snapshot(channel.name),
+    );
     return channel.snapshotFrame;
   }
 
