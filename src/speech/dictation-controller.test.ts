@@ -110,7 +110,7 @@ describe('restart machine', () => {
   it.each`
     case                          | end                                                                                                  | delay
     ${'done'}                     | ${(e: FakeSpeechEngine) => e.finishWith('안녕하세요')}                                               | ${RESTART_AFTER_DONE_MS}
-    ${'notListening without end'} | ${(e: FakeSpeechEngine) => e.emitAudioEnd()}                                                         | ${RESTART_AFTER_NOT_LISTENING_MS}
+    ${'notListening without end'} | ${(e: FakeSpeechEngine) => ((e.endOnStop = false), e.emitAudioEnd())}                                | ${RESTART_AFTER_NOT_LISTENING_MS}
     ${'done after notListening'}  | ${(e: FakeSpeechEngine) => (e.emitAudioEnd(), e.emitResult(['네'], { isFinal: true }), e.emitEnd())} | ${RESTART_AFTER_DONE_MS}
   `('starts the next session $delay ms after $case', async ({ end, delay }) => {
     const { engine } = await dictating();
@@ -328,7 +328,9 @@ describe('stop and dispose', () => {
     engine.emitResult(['아직 부분'], { isFinal: false });
     await controller.stop();
     await controller.start();
-    await advance(REDELIVER_AS_FINAL_MS * 2);
+    // Up to the moment the old session's re-delivery was due; the new, silent session is
+    // stopped by its own pause at the same moment and restarts soon after, which is not at issue.
+    await advance(REDELIVER_AS_FINAL_MS);
     expect(controller.transcript).toEqual(['아직 부분']);
     expect(engine.startCalls).toHaveLength(2);
   });

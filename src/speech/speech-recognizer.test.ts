@@ -216,6 +216,20 @@ describe('statuses', () => {
     expect(recognizer.isListening).toBe(false);
   });
 
+  it('reports done at once when its own pause stop ends a session that heard nothing', async () => {
+    const { engine, log } = await listening('web');
+    await advance(PAUSE_FOR_MS);
+    expect(engine.stopCalls).toBe(1);
+    expect(log).toEqual(['status:listening', 'status:notListening', 'status:done']);
+  });
+
+  it('keeps done held when the caller stopped a session that heard nothing', async () => {
+    const { recognizer, log } = await listening('web');
+    await recognizer.stop();
+    await advance(REDELIVER_AS_FINAL_MS * 2);
+    expect(log).toEqual(['status:listening', 'status:notListening']);
+  });
+
   it('clears is-listening on an error, which ends the platform session', async () => {
     const { engine, recognizer } = await listening();
     engine.emitError('network', 2);

@@ -444,6 +444,21 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     this._onError?.(toSpeechError(event));
   }
 
+  /**
+   * Our own pause or time limit ended a session that recognized nothing. There is no final to
+   * wait for, so its end is the platform's "done without result". Android says so itself
+   * (no-match); a browser only ends, and holding its "done" back would leave the next session
+   * to the much later restart after "notListening", deaf to whatever is said meanwhile.
+   */
+  private _silentSessionWeStopped(): boolean {
+    return (
+      this._lastResult === null &&
+      !this._endReported &&
+      this._stopRequested &&
+      !this._stoppedByCaller
+    );
+  }
+
   private _handleEnd(): void {
     const waiters = this._endWaiters.slice();
     if (this._superseded) {
@@ -454,7 +469,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     this._cancelSessionTimers();
     this._isListening = false;
     if (!this._doneDelivered) {
-      if (this._finalDelivered) {
+      if (this._finalDelivered || this._silentSessionWeStopped()) {
         this._deliverDone();
       } else {
         this._doneHeld = true;
