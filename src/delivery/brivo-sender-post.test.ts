@@ -1,33 +1,23 @@
 import { AppConfig } from '../settings/app-config';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
-import { HttpTestServer, nodeFetch, type ScriptedReply } from '../test-support/http-test-server';
+import {
+  HttpTestServer,
+  type ScriptedReply,
+  localServerAndClient,
+} from '../test-support/http-test-server';
 import { BrivoSender, POST_TIMEOUT_MS, type PushMessage } from './brivo-sender';
-import { FetchHttpClient } from './http-client';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const MESSAGE: PushMessage = { session: 'main', text: '안녕', final: true };
 
-let server: HttpTestServer;
-let client: FetchHttpClient;
+const wire = localServerAndClient();
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  client = new FetchHttpClient(nodeFetch());
-});
-afterEach(() => {
-  client.close();
-  jest.useRealTimers();
-});
-
-function senderFor(url = server.url(), token = 'secret'): BrivoSender {
-  return new BrivoSender(new AppConfig(url, token, 'main'), () => {}, client);
+function senderFor(url = wire.server.url(), token = 'secret'): BrivoSender {
+  return new BrivoSender(new AppConfig(url, token, 'main'), () => {}, wire.client);
 }
 
 function attempt(reply: ScriptedReply): Promise<string | null> {
-  server.reply(reply);
+  wire.server.reply(reply);
   return senderFor()._post(MESSAGE);
 }
 
@@ -155,12 +145,16 @@ describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
 
 describe('BrivoSender._post: the request on the wire', () => {
   it('sends compact ordered UTF-8 JSON whole, with both headers even for an empty token', async () => {
-    server.reply({ headers: JSON_TYPE, body: '{"ok":true}' });
+    wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}' });
     const text = 'say "안녕"\\\n\u0001😀';
-    const result = await senderFor(server.url(), '')._post({ session: 's-1', text, final: false });
+    const result = await senderFor(wire.server.url(), '')._post({
+      session: 's-1',
+      text,
+      final: false,
+    });
 
     expect(result).toBeNull();
-    const request = server.received.at(-1)!;
+    const request = wire.server.received.at(-1)!;
     const expected = '{"session":"s-1","text":"say \\"안녕\\"\\\\\\n\\u0001😀","final":false}';
     expect(request.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(request).toMatchObject({ method: 'POST', url: '/api/push.php' });
@@ -171,8 +165,8 @@ describe('BrivoSender._post: the request on the wire', () => {
   });
 
   it('sends the token unchanged', async () => {
-    await senderFor(server.url(), 'tok en/+=')._post(MESSAGE);
-    expect(server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
+    await senderFor(wire.server.url(), 'tok en/+=')._post(MESSAGE);
+    expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
   });
 
   it.each([
@@ -189,9 +183,9 @@ describe('BrivoSender._post: the request on the wire', () => {
     ['no host', 'http://', '전송 실패: Invalid URL: "http://" (HTTP URIs must have a host.)'],
     ['empty', '', '전송 실패: Invalid URL: "" has no scheme'],
   ])('fails on a URL with %s', async (_name, url, expected) => {
-    const before = server.received.length;
+    const before = wire.server.received.length;
     expect(await senderFor(url)._post(MESSAGE)).toBe(expected);
-    expect(server.received).toHaveLength(before);
+    expect(wire.server.received).toHaveLength(before);
   });
 
   it('fails on a refused connection with the reason', async () => {
@@ -205,14 +199,14 @@ describe('BrivoSender._post: the request on the wire', () => {
 
   it('abandons the wait after 5 s while the server still gets the message', async () => {
     useFakeClock();
-    server.reply({ headers: JSON_TYPE, body: '{"ok":true}', delayMs: 6000 });
+    wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}', delayMs: 6000 });
     let result: string | null | undefined;
     void senderFor()
       ._post(MESSAGE)
       .then((value) => {
         result = value;
       });
-    const request = await server.nextRequest();
+    const request = await wire.server.nextRequest();
     expect(JSON.parse(request.body.toString())).toEqual(MESSAGE);
 
     await advance(POST_TIMEOUT_MS - 1);

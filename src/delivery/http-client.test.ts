@@ -1,29 +1,16 @@
 import { settle, useFakeClock } from '../test-support/fake-time';
-import { HttpTestServer, nodeFetch } from '../test-support/http-test-server';
-import { CLIENT_CLOSED_MESSAGE, FetchHttpClient } from './http-client';
+import { localServerAndClient } from '../test-support/http-test-server';
+import { CLIENT_CLOSED_MESSAGE } from './http-client';
 
-let server: HttpTestServer;
-let client: FetchHttpClient;
-
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  client = new FetchHttpClient(nodeFetch());
-});
-afterEach(() => {
-  client.close();
-  jest.useRealTimers();
-});
+const wire = localServerAndClient();
 
 const body = Uint8Array.from([123, 125]);
 
 describe('FetchHttpClient', () => {
   it('returns the status, lower-case header names and the body bytes untouched', async () => {
     const bytes = Uint8Array.from([0, 0xff, 0xed, 0xa0, 0x80]);
-    server.reply({ status: 202, headers: { 'X-Reply-Id': 'r1' }, body: bytes });
-    const reply = await client.post(server.url(), { 'X-Brivo-Token': 't' }, body);
+    wire.server.reply({ status: 202, headers: { 'X-Reply-Id': 'r1' }, body: bytes });
+    const reply = await wire.client.post(wire.server.url(), { 'X-Brivo-Token': 't' }, body);
     expect(reply.status).toBe(202);
     expect(reply.headers['x-reply-id']).toBe('r1');
     expect([...reply.body]).toEqual([...bytes]);
@@ -31,25 +18,27 @@ describe('FetchHttpClient', () => {
 
   it('close ends an open request and fails every later post at once', async () => {
     useFakeClock();
-    server.reply({ body: '{"ok":true}', delayMs: 60_000 });
-    const open = client.post(server.url(), {}, body);
-    await server.nextRequest();
-    const before = server.received.length;
+    wire.server.reply({ body: '{"ok":true}', delayMs: 60_000 });
+    const open = wire.client.post(wire.server.url(), {}, body);
+    await wire.server.nextRequest();
+    const before = wire.server.received.length;
 
-    client.close();
+    wire.client.close();
     await expect(open).rejects.toThrow(CLIENT_CLOSED_MESSAGE);
-    await expect(client.post(server.url(), {}, body)).rejects.toThrow(CLIENT_CLOSED_MESSAGE);
+    await expect(wire.client.post(wire.server.url(), {}, body)).rejects.toThrow(
+      CLIENT_CLOSED_MESSAGE,
+    );
     await settle();
-    expect(server.received).toHaveLength(before);
+    expect(wire.server.received).toHaveLength(before);
   });
 
   it.each(['a\nb', 'a\rb', ' lead', 'trail\t', '토큰'])(
     'refuses the header value %j without repeating it',
     async (value) => {
-      const before = server.received.length;
-      const failure = client.post(server.url(), { 'X-Brivo-Token': value }, body);
+      const before = wire.server.received.length;
+      const failure = wire.client.post(wire.server.url(), { 'X-Brivo-Token': value }, body);
       await expect(failure).rejects.toThrow(/^Invalid value for header "X-Brivo-Token"$/);
-      expect(server.received).toHaveLength(before);
+      expect(wire.server.received).toHaveLength(before);
     },
   );
 });

@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { FetchFunction } from '../delivery/http-client';
+import { FetchHttpClient, type FetchFunction } from '../delivery/http-client';
 
 /** How the server answers one request. Strings go out as UTF-8. */
 export interface ScriptedReply {
@@ -158,4 +158,37 @@ export function nodeFetch(): FetchFunction {
   const original = (globalThis as { originalfetch?: FetchFunction }).originalfetch;
   if (original === undefined) throw new Error('Node fetch is not available in this environment');
   return original;
+}
+
+/**
+ * One local server for a test file and a fresh client over Node's fetch for each test, closed
+ * after it. Read `server` and `client` inside tests: they are set by the hooks.
+ */
+export function localServerAndClient(): {
+  readonly server: HttpTestServer;
+  readonly client: FetchHttpClient;
+} {
+  let server: HttpTestServer | null = null;
+  let client: FetchHttpClient | null = null;
+  beforeAll(async () => {
+    server = await HttpTestServer.start();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    client = new FetchHttpClient(nodeFetch());
+  });
+  afterEach(() => {
+    client?.close();
+    jest.useRealTimers();
+  });
+  return {
+    get server() {
+      if (server === null) throw new Error('the local server starts in beforeAll');
+      return server;
+    },
+    get client() {
+      if (client === null) throw new Error('the client is made in beforeEach');
+      return client;
+    },
+  };
 }
