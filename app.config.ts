@@ -35,7 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-speech-recognition',
         {
           microphonePermission: '말씀하신 내용을 글자로 받아쓰려면 마이크가 필요합니다.',
-          speechRecognitionPermission: '말씀하신 내용을 글자로 바꾸려면 음성 인식 권한이 필요합니다.',
+          speechRecognitionPermission:
+            '말씀하신 내용을 글자로 바꾸려면 음성 인식 권한이 필요합니다.',
         },
       ],
       'expo-secure-store',

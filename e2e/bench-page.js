@@ -8,7 +8,8 @@
 
   const now = () => performance.timeOrigin + performance.now();
   // The fake recognizer may scale page timers; the benchmark's own pacing must not follow.
-  const sleep = (ms) => new Promise((resolve) => window.setTimeout(resolve, ms / (window.__speech?.timeScale ?? 1)));
+  const sleep = (ms) =>
+    new Promise((resolve) => window.setTimeout(resolve, ms / (window.__speech?.timeScale ?? 1)));
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
   async function waitUntil(test) {
@@ -32,10 +33,15 @@
         note('partial', partialEl.textContent ?? '');
         for (const record of records) {
           for (const node of record.addedNodes) {
-            if (node instanceof Element && node.classList.contains('sentence')) note('final', node.textContent ?? '');
+            if (node instanceof Element && node.classList.contains('sentence'))
+              note('final', node.textContent ?? '');
           }
         }
-      }).observe(document.getElementById('lines'), { childList: true, subtree: true, characterData: true });
+      }).observe(document.getElementById('lines'), {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
       bench.seen = seen;
     },
 
@@ -45,7 +51,18 @@
      */
     async speak({ sentences, partials, intervalMs, tag }) {
       const speech = window.__speech;
-      const words = ['오늘', '회의에서', '다룰', '안건은', '모두', '세', '가지이고', '먼저', '예산부터', '보겠습니다'];
+      const words = [
+        '오늘',
+        '회의에서',
+        '다룰',
+        '안건은',
+        '모두',
+        '세',
+        '가지이고',
+        '먼저',
+        '예산부터',
+        '보겠습니다',
+      ];
       for (let i = 0; i < sentences; i++) {
         await waitUntil(() => speech.listening);
         const start = now();

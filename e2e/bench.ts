@@ -30,9 +30,18 @@ interface Seen {
 interface BenchPage {
   seen: { partial: Record<string, Seen>; final: Record<string, Seen> };
   observeDisplay(): void;
-  speak(options: { sentences: number; partials: number; intervalMs: number; tag: string }): Promise<void>;
+  speak(options: {
+    sentences: number;
+    partials: number;
+    intervalMs: number;
+    tag: string;
+  }): Promise<void>;
   fill(options: { count: number; tag: string }): Promise<void>;
-  measurePartials(options: { count: number; intervalMs: number; tag: string }): Promise<{ dom: number; frame: number }[]>;
+  measurePartials(options: {
+    count: number;
+    intervalMs: number;
+    tag: string;
+  }): Promise<{ dom: number; frame: number }[]>;
   postDirect(options: {
     url: string;
     session: string;
@@ -58,7 +67,11 @@ function summary(values: number[]): string {
   return `median ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
 }
 
-async function until(test: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+async function until(
+  test: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -124,7 +137,12 @@ async function main(): Promise<void> {
       tag: 'B',
     });
     await until(
-      () => display.evaluate((n) => Object.keys(window.__bench.seen.partial).filter((t) => t.startsWith('B ')).length >= n, DIRECT_POSTS),
+      () =>
+        display.evaluate(
+          (n) =>
+            Object.keys(window.__bench.seen.partial).filter((t) => t.startsWith('B ')).length >= n,
+          DIRECT_POSTS,
+        ),
       'the direct posts on the display page',
       10_000,
     ).catch(() => undefined);
@@ -134,7 +152,9 @@ async function main(): Promise<void> {
     const partials = latencies(partialSpoken, seen.partial);
     const sentences = latencies(finals, seen.final);
     const baseline = latencies(direct, seen.partial);
-    console.log('\nDelivery latency, spoken → shown on the display page (frame after the DOM change; DOM alone in brackets):');
+    console.log(
+      '\nDelivery latency, spoken → shown on the display page (frame after the DOM change; DOM alone in brackets):',
+    );
     console.log(
       `  partials: ${Object.keys(partialSpoken).length} spoken at ${1000 / SPOKEN_INTERVAL_MS}/s; ` +
         `${partials.frame.length} reached the display (the sender posts at most one per 250 ms, ` +
@@ -162,12 +182,22 @@ async function main(): Promise<void> {
     const fillStarted = Date.now();
     const lastFill = `F 채움 문장 ${LONG_TRANSCRIPT - SHORT_TRANSCRIPT}번입니다.`;
     await app.evaluate((scale) => window.__speech.setTimeScale(scale), FILL_TIME_SCALE);
-    await app.evaluate((o) => window.__bench.fill(o), { count: LONG_TRANSCRIPT - SHORT_TRANSCRIPT, tag: 'F' });
+    await app.evaluate((o) => window.__bench.fill(o), {
+      count: LONG_TRANSCRIPT - SHORT_TRANSCRIPT,
+      tag: 'F',
+    });
     await app.evaluate(() => window.__speech.setTimeScale(1));
-    await app.getByTestId('transcript').getByText(lastFill, { exact: true }).waitFor({ timeout: 120_000 });
+    await app
+      .getByTestId('transcript')
+      .getByText(lastFill, { exact: true })
+      .waitFor({ timeout: 120_000 });
     const committedSeconds = (Date.now() - fillStarted) / 1000;
     // The sender still posting the backlog would load the page while it is measured.
-    await until(async () => server.hub.snapshot('main').sentences.at(-1) === lastFill, 'the backlog to drain', 300_000);
+    await until(
+      async () => server.hub.snapshot('main').sentences.at(-1) === lastFill,
+      'the backlog to drain',
+      300_000,
+    );
     const drainedSeconds = (Date.now() - fillStarted) / 1000;
     const banner = await app.getByTestId('send-status-banner').count();
     const long = await app.evaluate((o) => window.__bench.measurePartials(o), {
@@ -179,7 +209,9 @@ async function main(): Promise<void> {
     const shortFrame = short.map((s) => s.frame);
     const longFrame = long.map((s) => s.frame);
     const ratio = percentile(longFrame, 50) / percentile(shortFrame, 50);
-    console.log('\nRendering, partial result → shown on the app page (frame after the DOM change; DOM alone in brackets):');
+    console.log(
+      '\nRendering, partial result → shown on the app page (frame after the DOM change; DOM alone in brackets):',
+    );
     console.log(
       `  ${SHORT_TRANSCRIPT} sentences: ${summary(shortFrame)} [${summary(short.map((s) => s.dom))}]`,
     );

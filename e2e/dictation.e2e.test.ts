@@ -38,7 +38,9 @@ afterEach(async () => {
   await displayContext?.close();
 });
 
-async function openBoth(session = 'main'): Promise<{ app: AppPage; speech: Speech; display: DisplayPage }> {
+async function openBoth(
+  session = 'main',
+): Promise<{ app: AppPage; speech: Speech; display: DisplayPage }> {
   const display = new DisplayPage(await openDisplay(displayContext, stage, session));
   const page = await openApp(appContext, stage);
   return { app: new AppPage(page), speech: new Speech(page), display };
@@ -115,7 +117,11 @@ describe('dictation in the browser', () => {
     expect(await app.statusLabel()).toBe('듣는 중');
 
     await speech.final('지운 뒤의 문장.');
-    await settlesTo(() => display.sentences(), ['지운 뒤의 문장.'], 'display after the next sentence');
+    await settlesTo(
+      () => display.sentences(),
+      ['지운 뒤의 문장.'],
+      'display after the next sentence',
+    );
     await app.sentence('지운 뒤의 문장.').waitFor();
     expect(await app.sentence('첫 문장입니다.').count()).toBe(0);
   });
@@ -176,7 +182,12 @@ describe('dictation in the browser', () => {
     await speech.final('서버가 돌아온 뒤.');
     await settlesTo(() => app.sendStatus(), GIVEN_UP_ONE, 'count alone after the next success');
     // The display page reconnects by itself to the new server, which holds only what came since.
-    await settlesTo(() => display.sentences(), ['서버가 돌아온 뒤.'], 'display after the restart', 40_000);
+    await settlesTo(
+      () => display.sentences(),
+      ['서버가 돌아온 뒤.'],
+      'display after the restart',
+      40_000,
+    );
     for (const sentence of ['서버가 있을 때.', '서버가 없을 때.', '서버가 돌아온 뒤.']) {
       await app.sentence(sentence).waitFor();
     }
@@ -210,7 +221,11 @@ describe('dictation in the browser', () => {
     await startDictation(app, speech);
     expect(await app.notice()).toBeNull();
     await speech.final('토큰을 넣은 문장.');
-    await settlesTo(() => display.sentences(), ['토큰을 넣은 문장.'], 'display with the right token');
+    await settlesTo(
+      () => display.sentences(),
+      ['토큰을 넣은 문장.'],
+      'display with the right token',
+    );
     await settlesTo(() => app.sendStatus(), GIVEN_UP_ONE, 'count alone after the success');
   });
 

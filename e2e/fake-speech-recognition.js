@@ -18,7 +18,12 @@
 
   function makeResults(text, isFinal) {
     const alternative = { transcript: text, confidence: 0.9 };
-    const result = { 0: alternative, length: 1, isFinal, item: (i) => (i === 0 ? alternative : null) };
+    const result = {
+      0: alternative,
+      length: 1,
+      isFinal,
+      item: (i) => (i === 0 ? alternative : null),
+    };
     return { 0: result, length: 1, item: (i) => (i === 0 ? result : null) };
   }
 
@@ -179,11 +184,19 @@
   }
 
   const scaledSetTimeout = (handler, delay, ...args) =>
-    realSetTimeout(handler, control.timeScale === 1 ? delay : (Number(delay) || 0) * control.timeScale, ...args);
+    realSetTimeout(
+      handler,
+      control.timeScale === 1 ? delay : (Number(delay) || 0) * control.timeScale,
+      ...args,
+    );
   window.setTimeout = scaledSetTimeout;
 
   Object.defineProperty(window, '__speech', { value: control });
   for (const name of ['webkitSpeechRecognition', 'SpeechRecognition']) {
-    Object.defineProperty(window, name, { value: FakeSpeechRecognition, configurable: true, writable: true });
+    Object.defineProperty(window, name, {
+      value: FakeSpeechRecognition,
+      configurable: true,
+      writable: true,
+    });
   }
 })();

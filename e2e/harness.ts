@@ -24,7 +24,12 @@ export const FAKE_SPEECH_SCRIPT = path.join(__dirname, 'fake-speech-recognition.
 export const HOST = '127.0.0.1';
 export const APP_BASE_URL = '/app';
 
-const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+const EXPO_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+};
 
 // Nothing in a test run may reach out: no updates, sync, field trials or QUIC probes.
 const CHROMIUM_ARGS = [
@@ -39,7 +44,8 @@ const CHROMIUM_ARGS = [
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
-    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
+    if (!fs.existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
     return configured;
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir: string) => dir !== '');
@@ -187,7 +193,11 @@ export async function openApp(context: BrowserContext, stage: Stage): Promise<Pa
 }
 
 /** Opens the display page and waits until its stream is connected. */
-export async function openDisplay(context: BrowserContext, stage: Stage, session = 'main'): Promise<Page> {
+export async function openDisplay(
+  context: BrowserContext,
+  stage: Stage,
+  session = 'main',
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(stage.displayUrl(session));
   await page.locator('#status[data-state="open"]').waitFor({ state: 'attached' });
@@ -224,7 +234,17 @@ export async function eventually<T>(
 }
 
 /** Waits until `read` gives exactly `expected` (deep equality). */
-export function settlesTo<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs?: number): Promise<T> {
+export function settlesTo<T>(
+  read: () => Promise<T>,
+  expected: T,
+  what: string,
+  timeoutMs?: number,
+): Promise<T> {
   const wanted = JSON.stringify(expected);
-  return eventually(read, (value) => JSON.stringify(value) === wanted, `${what} (wanted ${wanted})`, timeoutMs);
+  return eventually(
+    read,
+    (value) => JSON.stringify(value) === wanted,
+    `${what} (wanted ${wanted})`,
+    timeoutMs,
+  );
 }

@@ -50,7 +50,10 @@ export class Speech {
   async final(text: string, options: { end?: boolean } = {}): Promise<void> {
     await this._whenListening();
     // No destructuring inside page functions: the test transpiler would add helpers the page lacks.
-    await this._page.evaluate((args) => window.__speech.final(args.text, args.options), { text, options });
+    await this._page.evaluate((args) => window.__speech.final(args.text, args.options), {
+      text,
+      options,
+    });
   }
 
   async error(name: string): Promise<void> {

@@ -68,7 +68,11 @@ describe('checkAndroidProject', () => {
       /no <queries> intent for android\.speech\.RecognitionService/,
     ],
     ['the template name as label', { appName: 'HelloWorld' }, /app label is "HelloWorld"/],
-    ['a label naming a missing string', { label: '@string/missing' }, /app label is "@string\/missing"/],
+    [
+      'a label naming a missing string',
+      { label: '@string/missing' },
+      /app label is "@string\/missing"/,
+    ],
     ['another package id', { applicationId: 'com.helloworld' }, /package id is "com\.helloworld"/],
   ])('reports %s', async (_case, fixture, problem) => {
     writeProject(dir, fixture);

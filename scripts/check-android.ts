@@ -20,7 +20,12 @@ export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 /** Android 11+ hides other apps' services unless the manifest declares that it looks for them. */
 export const RECOGNITION_SERVICE = 'android.speech.RecognitionService';
 
-const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+const EXPO_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+};
 
 // Generated output and local state: copying it would be slow, and a stale android/ would be
 // reused by prebuild instead of generated afresh.
@@ -72,7 +77,9 @@ export async function checkAndroidProject(projectDir: string): Promise<string[]>
   const label = application ? attr(application, 'android:label') : undefined;
   const resolved = await resolveString(mainDir, label);
   if (resolved !== EXPECTED_LABEL) {
-    problems.push(`app label is ${JSON.stringify(resolved ?? label ?? null)}, not "${EXPECTED_LABEL}"`);
+    problems.push(
+      `app label is ${JSON.stringify(resolved ?? label ?? null)}, not "${EXPECTED_LABEL}"`,
+    );
   }
 
   let packageId: string | null = null;
@@ -88,7 +95,10 @@ export async function checkAndroidProject(projectDir: string): Promise<string[]>
 }
 
 /** A label is either literal text or "@string/name", looked up in the default strings.xml. */
-async function resolveString(mainDir: string, value: string | undefined): Promise<string | undefined> {
+async function resolveString(
+  mainDir: string,
+  value: string | undefined,
+): Promise<string | undefined> {
   const match = value === undefined ? null : /^@string\/(.+)$/.exec(value);
   if (!match) return value;
   const stringsPath = path.join(mainDir, 'res', 'values', 'strings.xml');
@@ -109,7 +119,13 @@ function copyProject(from: string, to: string): void {
 
 async function fetchTemplate(into: string, projectRoot: string): Promise<string> {
   try {
-    const { stdout } = await run('npm', ['pack', TEMPLATE_PACKAGE, '--pack-destination', into, '--silent']);
+    const { stdout } = await run('npm', [
+      'pack',
+      TEMPLATE_PACKAGE,
+      '--pack-destination',
+      into,
+      '--silent',
+    ]);
     return path.join(into, stdout.trim().split('\n').pop() ?? '');
   } catch (error) {
     const bundled = path.join(projectRoot, 'node_modules', 'expo', 'template.tgz');
@@ -128,11 +144,15 @@ async function main(): Promise<void> {
     const template = await fetchTemplate(work, projectRoot);
     const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
     try {
-      await run(expo, ['prebuild', '--platform', 'android', '--no-install', '--template', template], {
-        cwd: copy,
-        env: { ...process.env, ...EXPO_ENV },
-        maxBuffer: 16 * 1024 * 1024,
-      });
+      await run(
+        expo,
+        ['prebuild', '--platform', 'android', '--no-install', '--template', template],
+        {
+          cwd: copy,
+          env: { ...process.env, ...EXPO_ENV },
+          maxBuffer: 16 * 1024 * 1024,
+        },
+      );
     } catch (error) {
       const failed = error as { stdout?: string; stderr?: string };
       console.error(failed.stdout ?? '', failed.stderr ?? '');

@@ -4,8 +4,7 @@ import { Platform } from 'react-native';
 
 import { AppProviders } from './screens/app-providers';
 import { HomePage } from './screens/home-page';
-
-export const APP_TITLE = '음성 받아쓰기';
+import { APP_TITLE } from './texts';
 
 export function BrivoSenderApp() {
   useEffect(() => {

@@ -1,9 +1,9 @@
-import { isBlank } from '../../src/text';
+import { isBlank, isSessionName } from '../../protocol';
+
+export { isSessionName };
 
 /** Longest text accepted in one message, counted in code points. */
 export const MAX_TEXT_LENGTH = 5000;
-
-const SESSION_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
 export type PushMessage =
   | { kind: 'partial'; session: string; text: string }
@@ -22,10 +22,6 @@ export const Refusal = {
 export type RefusalReason = (typeof Refusal)[keyof typeof Refusal];
 
 export type ParseResult = { ok: true; message: PushMessage } | { ok: false; error: RefusalReason };
-
-export function isSessionName(value: unknown): value is string {
-  return typeof value === 'string' && SESSION_NAME.test(value);
-}
 
 function codePointLength(text: string): number {
   // Every code point takes one or two UTF-16 units, so only long texts need counting.

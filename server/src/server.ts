@@ -8,6 +8,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
 import { LiveHub } from './live-hub';
 import { isSessionName, parsePushBody, Refusal } from './messages';
 import { FlushQueue, ResponseViewer } from './response-viewer';
@@ -16,8 +17,7 @@ import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
 import { TokenCheck } from './token';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-export const PUSH_PATH = '/api/push.php';
-export const STREAM_PATH = '/api/stream';
+export { PUSH_PATH, STREAM_PATH };
 
 export const DEFAULT_PUBLIC_DIR = path.join(__dirname, '..', 'public');
 export const DEFAULT_APP_DIR = path.join(__dirname, '..', 'public-app');
@@ -98,7 +98,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     // Any page may post or watch: the token, not the origin, is what admits a sender.
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'X-Brivo-Token'],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER],
     maxAge: 600,
   });
 
@@ -127,7 +127,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
   });
 
   app.post(PUSH_PATH, async (request, reply) => {
-    if (!tokens.accepts(headerValue(request, 'x-brivo-token'))) {
+    if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
       return { ok: false, error: Refusal.token };
     }
     const body = request.body as PushBody | undefined;

@@ -1,3 +1,4 @@
+import { DEFAULT_SESSION, PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
 import { startServer } from '../src/server';
 import type { RunningServer, StartOptions } from '../src/server';
 
@@ -27,8 +28,8 @@ export async function push(
   const headers: Record<string, string> = {
     'Content-Type': options.contentType ?? 'application/json',
   };
-  if (options.token !== undefined) headers['X-Brivo-Token'] = options.token;
-  const response = await fetch(`${server.origin}/api/push.php`, {
+  if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
+  const response = await fetch(`${server.origin}${PUSH_PATH}`, {
     method: 'POST',
     headers,
     body: options.raw ?? JSON.stringify(body),
@@ -41,6 +42,6 @@ export async function push(
   };
 }
 
-export function streamUrl(server: RunningServer, session = 'main'): string {
-  return `${server.origin}/api/stream?session=${encodeURIComponent(session)}`;
+export function streamUrl(server: RunningServer, session = DEFAULT_SESSION): string {
+  return `${server.origin}${STREAM_PATH}?session=${encodeURIComponent(session)}`;
 }

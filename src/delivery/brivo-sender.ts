@@ -1,5 +1,6 @@
 import type { AppConfig } from '../settings/app-config';
-import { isBlank } from '../text';
+import { isBlank, TOKEN_HEADER } from '../../protocol';
+import { SendText } from '../texts';
 import { errorMessage, FetchHttpClient, type HttpClient } from './http-client';
 import { replyText } from './reply-text';
 import { encodeUtf8 } from './utf8';
@@ -14,12 +15,6 @@ export const ATTEMPTS_PER_FINAL = 4;
 export const BACKOFF_BASE_MS = 500;
 /** Longest wait for a complete reply, counted from the start of the request. */
 export const POST_TIMEOUT_MS = 5000;
-
-export const SERVER_ERROR_PREFIX = '서버 오류 ';
-export const REJECTED_PREFIX = '서버 거부: ';
-export const UNKNOWN_REASON = '알 수 없음';
-export const SEND_FAILED_PREFIX = '전송 실패: ';
-export const GIVEN_UP_SUFFIX = '개 문장을 서버로 보내지 못했습니다.';
 
 export type PushMessage = Record<string, string | boolean>;
 
@@ -170,7 +165,7 @@ export class BrivoSender {
       this.onSendResult(detail);
       return;
     }
-    const base = `${this._failedCount}${GIVEN_UP_SUFFIX}`;
+    const base = `${this._failedCount}${SendText.givenUpSuffix}`;
     this.onSendResult(detail === null ? base : `${base} (${detail})`);
   }
 
@@ -182,19 +177,19 @@ export class BrivoSender {
       const reply = await withTimeout(
         client.post(
           serverUrl,
-          { 'Content-Type': 'application/json', 'X-Brivo-Token': token },
+          { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
           encodeUtf8(JSON.stringify(body)),
         ),
         POST_TIMEOUT_MS,
       );
-      if (reply.status !== 200) return `${SERVER_ERROR_PREFIX}${reply.status}`;
+      if (reply.status !== 200) return `${SendText.serverErrorPrefix}${reply.status}`;
       const value: unknown = JSON.parse(replyText(reply.headers['content-type'], reply.body));
       if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
-        return `${REJECTED_PREFIX}${errorText(ownMember(value, 'error'))}`;
+        return `${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`;
       }
       return null;
     } catch (error) {
-      return `${SEND_FAILED_PREFIX}${errorMessage(error)}`;
+      return `${SendText.sendFailedPrefix}${errorMessage(error)}`;
     }
   }
 
@@ -249,7 +244,7 @@ function ownMember(value: Record<string, unknown>, name: string): unknown {
 
 /** The text form of a rejection's "error" member. */
 function errorText(error: unknown): string {
-  if (error === undefined || error === null) return UNKNOWN_REASON;
+  if (error === undefined || error === null) return SendText.unknownReason;
   if (typeof error === 'string') return error;
   // BigInt writes large integers in plain digits where String() would switch to "1e+21".
   if (typeof error === 'number' && Number.isInteger(error)) return BigInt(error).toString();

@@ -13,19 +13,13 @@ import {
   tapMic,
 } from '../test-support/home-screen';
 import { renderWithProviders } from '../test-support/render-with-providers';
-import {
-  HomePage,
-  _HomePageState,
-  NOTICE_BACKGROUND,
-  NOTICE_INIT_FAILED,
-  NOTICE_NOT_AVAILABLE,
-  NOTICE_SAVE_FAILED,
-} from './home-page';
+import { HomePage, _HomePageState } from './home-page';
+import { APP_TITLE, HomeText, SettingsText } from '../texts';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
-const HINT = '마이크 버튼을 눌러 받아쓰기를 시작하세요.';
+const HINT = HomeText.emptyTranscript;
 
 async function startedScreen(initial?: Parameters<typeof renderHomeScreen>[0]) {
   const parts = renderHomeScreen(initial);
@@ -47,26 +41,26 @@ describe('start-up', () => {
     expect(screen.queryByTestId('settings-button')).toBeNull();
     await flush();
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
-    expect(screen.getByText('음성 받아쓰기')).toBeOnTheScreen();
-    expect(screen.getByText('대기')).toBeOnTheScreen();
+    expect(screen.getByText(APP_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
     expect(screen.getByText('세션: room1')).toBeOnTheScreen();
     expect(screen.getByText(HINT)).toBeOnTheScreen();
     expect(screen.getByText(/^표시 화면: https?:\/\//)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: HomeText.startDictation })).toBeOnTheScreen();
   });
 
   it('tells the user when the settings cannot be read, and starts up again on retry', async () => {
     const { stores } = renderHomeScreen({ preferences: { serverUrl: 42 } });
     await flush();
-    expect(screen.getByText('설정을 불러오지 못했습니다.')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.loadFailed)).toBeOnTheScreen();
     expect(screen.getByTestId('load-error').props.children).toMatch(/serverUrl/);
     expect(screen.queryByTestId('mic-button')).toBeNull();
 
     stores.preferences.values.set('serverUrl', 'https://fixed.example/push');
-    fireEvent.press(screen.getByText('다시 시도'));
+    fireEvent.press(screen.getByText(HomeText.retry));
     await flush();
-    expect(screen.queryByText('설정을 불러오지 못했습니다.')).toBeNull();
-    expect(screen.getByText('대기')).toBeOnTheScreen();
+    expect(screen.queryByText(HomeText.loadFailed)).toBeNull();
+    expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
   });
 
   it('survives the development double mount with one live state', async () => {
@@ -80,7 +74,7 @@ describe('start-up', () => {
     expect(appState.listenerCount).toBe(1);
     await tapMic();
     expect(engine.startCalls).toHaveLength(1);
-    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
   });
 
   it('disposes of what it created when the screen goes away while the settings load', async () => {
@@ -96,12 +90,12 @@ describe('start-up', () => {
 
 describe('the microphone button', () => {
   it.each([
-    ['permission refused', { permissionGranted: false }, NOTICE_NOT_AVAILABLE],
-    ['recognition unavailable', { available: false }, NOTICE_NOT_AVAILABLE],
+    ['permission refused', { permissionGranted: false }, HomeText.notAvailable],
+    ['recognition unavailable', { available: false }, HomeText.notAvailable],
     [
       'initialisation failing',
       { permissionError: new Error('mic is gone') },
-      NOTICE_INIT_FAILED + 'mic is gone',
+      HomeText.initFailedPrefix + 'mic is gone',
     ],
   ])(
     'first tap with %s: notice, no dictation, and the next tap initialises again',
@@ -112,15 +106,15 @@ describe('the microphone button', () => {
       await tapMic();
       expect(noticeText()).toBe(notice);
       expect(engine.startCalls).toHaveLength(0);
-      expect(screen.getByText('대기')).toBeOnTheScreen();
-      expect(screen.getByRole('button', { name: '받아쓰기 시작' })).toBeEnabled();
+      expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: HomeText.startDictation })).toBeEnabled();
 
       Object.assign(engine, { available: true, permissionGranted: true, permissionError: null });
       await tapMic();
       expect(engine.startCalls).toHaveLength(1);
       expect(screen.queryByTestId('notice-banner')).toBeNull();
-      expect(screen.getByText('듣는 중')).toBeOnTheScreen();
-      expect(screen.getByRole('button', { name: '받아쓰기 중지' })).toBeOnTheScreen();
+      expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: HomeText.stopDictation })).toBeOnTheScreen();
     },
   );
 
@@ -149,7 +143,7 @@ describe('the microphone button', () => {
     await tapMic();
     expect(engine.stopCalls).toBe(1);
     expect(wakeLock.isOn).toBe(false);
-    expect(screen.getByText('대기')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
 
     await tapMic();
     expect(engine.permissionRequests).toBe(1);
@@ -172,7 +166,7 @@ describe('the transcript', () => {
     fireEvent.press(screen.getByTestId('clear-button'));
     expect(screen.queryByText('안녕하세요')).toBeNull();
     expect(screen.getByText(HINT)).toBeOnTheScreen();
-    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
     await flush();
     expect(http.bodies().at(-1)).toEqual({ session: 'main', action: 'clear' });
 
@@ -206,7 +200,7 @@ describe('the transcript', () => {
       // A change that leaves the text as it is jumps all the same.
       jumps.mockClear();
       await tapMic();
-      expect(screen.getByText('대기')).toBeOnTheScreen();
+      expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
       expect(jumps).toHaveBeenCalledWith({ animated: false });
     } finally {
       responder.mockRestore();
@@ -272,18 +266,18 @@ describe('going to the background', () => {
     act(() => appState.emit('inactive'));
     await flush();
     expect(engine.stopCalls).toBe(0);
-    expect(screen.getByText('듣는 중')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
 
     act(() => appState.emit('background'));
     await flush();
     expect(engine.stopCalls).toBe(1);
-    expect(screen.getByText('대기')).toBeOnTheScreen();
-    expect(noticeText()).toBe(NOTICE_BACKGROUND);
+    expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
+    expect(noticeText()).toBe(HomeText.background);
 
     act(() => appState.emit('active'));
     await flush(5000);
     expect(engine.startCalls).toHaveLength(1);
-    expect(noticeText()).toBe(NOTICE_BACKGROUND);
+    expect(noticeText()).toBe(HomeText.background);
   });
 
   it('changes nothing while idle', async () => {
@@ -316,7 +310,7 @@ describe('the settings dialog', () => {
     const { stores } = await openDialog();
     const before = stores.log.length;
     fireEvent.changeText(screen.getByTestId('settings-session'), 'other');
-    fireEvent.press(screen.getByText('취소'));
+    fireEvent.press(screen.getByText(SettingsText.cancel));
     await flush();
     expect(screen.queryByTestId('settings-dialog')).toBeNull();
     expect(stores.log.slice(before).filter((entry) => !entry.includes('open'))).toEqual([]);
@@ -328,7 +322,7 @@ describe('the settings dialog', () => {
     fireEvent.changeText(screen.getByTestId('settings-url'), ' https://new.example/push ');
     fireEvent.changeText(screen.getByTestId('settings-token'), ' secret ');
     fireEvent.changeText(screen.getByTestId('settings-session'), '회의 7');
-    fireEvent.press(screen.getByText('저장'));
+    fireEvent.press(screen.getByText(SettingsText.save));
     await flush();
     expect(stores.preferences.snapshot()).toEqual({
       serverUrl: 'https://new.example/push',
@@ -355,9 +349,9 @@ describe('the settings dialog', () => {
     const { stores } = await openDialog();
     stores.credentials.fail('set', 'token', new Error('keystore locked'));
     fireEvent.changeText(screen.getByTestId('settings-session'), 'other');
-    fireEvent.press(screen.getByText('저장'));
+    fireEvent.press(screen.getByText(SettingsText.save));
     await flush();
     expect(screen.getByText('세션: main')).toBeOnTheScreen();
-    expect(noticeText()).toBe(NOTICE_SAVE_FAILED + 'keystore locked');
+    expect(noticeText()).toBe(HomeText.saveFailedPrefix + 'keystore locked');
   });
 });

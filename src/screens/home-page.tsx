@@ -8,12 +8,8 @@ import { defaultSettingsStores, type SettingsStores } from '../settings/settings
 import { DictationController } from '../speech/dictation-controller';
 import type { SpeechRecognizerService } from '../speech/speech-recognizer';
 import type { WakeLock } from '../speech/wake-lock';
+import { HomeText } from '../texts';
 import { HomeView } from './home-view';
-
-export const NOTICE_NOT_AVAILABLE = '마이크 권한이 없거나 이 기기에서 음성 인식을 쓸 수 없습니다.';
-export const NOTICE_INIT_FAILED = '이 기기에서 음성 인식을 쓸 수 없습니다: ';
-export const NOTICE_BACKGROUND = '백그라운드로 전환되어 받아쓰기를 중지했습니다.';
-export const NOTICE_SAVE_FAILED = '설정을 저장하지 못했습니다: ';
 
 /** The application life-cycle source; React Native's `AppState` is one. */
 export interface AppLifecycle {
@@ -176,7 +172,8 @@ export class _HomePageState {
         if (this._disposed) return;
         this._ready = ok;
         if (!ok) {
-          controller.notice = error === null ? NOTICE_NOT_AVAILABLE : NOTICE_INIT_FAILED + error;
+          controller.notice =
+            error === null ? HomeText.notAvailable : HomeText.initFailedPrefix + error;
           return;
         }
       }
@@ -209,7 +206,7 @@ export class _HomePageState {
     if (state !== 'background' || this._disposed) return;
     const controller = this._controller;
     if (controller === null || !controller.active) return;
-    controller.notice = NOTICE_BACKGROUND;
+    controller.notice = HomeText.background;
     // No rebuild here: the change callback at the end of stop() brings the idle look.
     void controller.stop();
   };
@@ -229,7 +226,7 @@ export class _HomePageState {
       // What was written before the failing step stays stored; nothing changes in use. The
       // dialog has already closed as if all went well, so the user must hear of it.
       if (this._disposed || this._controller === null) return;
-      this._controller.notice = NOTICE_SAVE_FAILED + describe(error);
+      this._controller.notice = HomeText.saveFailedPrefix + describe(error);
       this._rebuild();
       return;
     }

@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 
+import { HomeText } from '../texts';
 import { red50, red600, red700, useAppTheme } from '../theme';
 import { RingSpinner } from './ring-spinner';
 
@@ -57,10 +58,10 @@ export const StatusRow = memo(function StatusRow({
         variant="titleMedium"
         style={[styles.statusLabel, listening && { color: red700 }]}
       >
-        {listening ? '듣는 중' : '대기'}
+        {listening ? HomeText.listening : HomeText.idle}
       </Text>
       <Text testID="session-label" variant="bodySmall" style={styles.session} numberOfLines={1}>
-        {'세션: ' + session}
+        {HomeText.sessionPrefix + session}
       </Text>
     </View>
   );
@@ -154,7 +155,7 @@ export const TranscriptArea = memo(function TranscriptArea({
           variant="bodyLarge"
           style={[styles.hint, { color: colors.hint }]}
         >
-          마이크 버튼을 눌러 받아쓰기를 시작하세요.
+          {HomeText.emptyTranscript}
         </Text>
       </View>
     );
@@ -244,7 +245,7 @@ export function MicButton({
       <TouchableRipple
         testID="mic-button"
         accessibilityRole="button"
-        accessibilityLabel={listening ? '받아쓰기 중지' : '받아쓰기 시작'}
+        accessibilityLabel={listening ? HomeText.stopDictation : HomeText.startDictation}
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={onPress}
@@ -283,11 +284,11 @@ export const Controls = memo(function Controls({
   return (
     <View style={styles.controls}>
       <Text testID="display-address" variant="bodySmall" selectable style={styles.centred}>
-        {'표시 화면: ' + displayAddress}
+        {HomeText.displayPrefix + displayAddress}
       </Text>
       <MicButton listening={listening} busy={busy} onPress={onToggle} />
       <Button testID="clear-button" icon="trash-can-outline" mode="text" onPress={onClear}>
-        지우기
+        {HomeText.clear}
       </Button>
     </View>
   );

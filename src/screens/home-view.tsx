@@ -4,13 +4,11 @@ import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-p
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { displayPageAddress } from '../settings/deployment';
+import { APP_TITLE, HomeText } from '../texts';
 import { useAppTheme } from '../theme';
 import type { _HomePageState, HomeSnapshot } from './home-page';
 import { Banner, Controls, StatusRow, TranscriptArea } from './home-parts';
 import { _SettingsDialog } from './settings-dialog';
-
-export const LOAD_FAILED_TEXT = '설정을 불러오지 못했습니다.';
-export const RETRY_LABEL = '다시 시도';
 
 /** Builds the whole page from one snapshot; it keeps no state of its own. */
 export function HomeView({
@@ -31,7 +29,7 @@ export function HomeView({
       return (
         <SafeAreaView style={[styles.centre, page]}>
           <Text variant="titleMedium" style={styles.centredText}>
-            {LOAD_FAILED_TEXT}
+            {HomeText.loadFailed}
           </Text>
           <Text
             testID="load-error"
@@ -41,7 +39,7 @@ export function HomeView({
             {snapshot.loadError}
           </Text>
           <Button testID="retry-button" mode="contained" onPress={() => void state._bootstrap()}>
-            {RETRY_LABEL}
+            {HomeText.retry}
           </Button>
         </SafeAreaView>
       );
@@ -57,12 +55,12 @@ export function HomeView({
   return (
     <View style={[styles.page, page]}>
       <Appbar.Header>
-        <Appbar.Content title="음성 받아쓰기" />
-        <Tooltip title="설정">
+        <Appbar.Content title={APP_TITLE} />
+        <Tooltip title={HomeText.settings}>
           <Appbar.Action
             icon="cog"
             testID="settings-button"
-            accessibilityLabel="설정"
+            accessibilityLabel={HomeText.settings}
             onPress={() => void state._openSettings()}
           />
         </Tooltip>

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { HomeText } from '../texts';
+
 export const SPIN_DURATION_MS = 1000;
 
 /**
@@ -40,7 +42,7 @@ export function RingSpinner({
     <View
       style={{ width: size, height: size }}
       accessibilityRole="progressbar"
-      accessibilityLabel="처리 중"
+      accessibilityLabel={HomeText.busy}
       testID={testID}
     >
       <View style={[StyleSheet.absoluteFill, ring, { borderColor: color, opacity: 0.25 }]} />

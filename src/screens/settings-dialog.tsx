@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { AppConfig } from '../settings/app-config';
+import { SettingsText } from '../texts';
 
 /** The texts of the three fields for one opening of the dialog. */
 export class _SettingsDialogState {
@@ -46,7 +47,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={styles.dialog} testID="settings-dialog">
-        <Dialog.Title>설정</Dialog.Title>
+        <Dialog.Title>{SettingsText.title}</Dialog.Title>
         <ScrollView
           style={styles.scroll}
           contentContainerStyle={styles.content}
@@ -54,8 +55,8 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
         >
           <TextInput
             {...fieldProps}
-            label="서버 URL"
-            accessibilityLabel="서버 URL"
+            label={SettingsText.serverUrl}
+            accessibilityLabel={SettingsText.serverUrl}
             testID="settings-url"
             keyboardType="url"
             value={state._url}
@@ -67,8 +68,8 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
           />
           <TextInput
             {...fieldProps}
-            label="토큰"
-            accessibilityLabel="토큰"
+            label={SettingsText.token}
+            accessibilityLabel={SettingsText.token}
             testID="settings-token"
             secureTextEntry
             value={state._token}
@@ -80,8 +81,8 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
           />
           <TextInput
             {...fieldProps}
-            label="세션 이름"
-            accessibilityLabel="세션 이름"
+            label={SettingsText.session}
+            accessibilityLabel={SettingsText.session}
             testID="settings-session"
             value={state._session}
             onChangeText={(text) => {
@@ -93,7 +94,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
         </ScrollView>
         <Dialog.Actions>
           <Button testID="settings-cancel" onPress={cancel}>
-            취소
+            {SettingsText.cancel}
           </Button>
           <Button
             testID="settings-save"
@@ -101,7 +102,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
             contentStyle={styles.saveContent}
             onPress={() => onClose(state._result())}
           >
-            저장
+            {SettingsText.save}
           </Button>
         </Dialog.Actions>
       </Dialog>

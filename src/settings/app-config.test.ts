@@ -6,7 +6,10 @@ describe('AppConfig.sanitized', () => {
   it.each([
     ['  https://push.example.kr/api/push.php \n', 'https://push.example.kr/api/push.php'],
     ['HTTPS://Push.Example.KR/Api', 'HTTPS://Push.Example.KR/Api'],
-    ['http://192.168.0.7:8080/api/push.php?x=1#top', 'http://192.168.0.7:8080/api/push.php?x=1#top'],
+    [
+      'http://192.168.0.7:8080/api/push.php?x=1#top',
+      'http://192.168.0.7:8080/api/push.php?x=1#top',
+    ],
     ['http://[::1]:3000/', 'http://[::1]:3000/'],
     ['https://user@host', 'https://user@host'],
     ['https://한국.kr/api', 'https://한국.kr/api'],
@@ -95,7 +98,12 @@ describe('AppConfig.load', () => {
     ['the protected token over the legacy one', { token: 'new' }, { token: 'old' }, 'new'],
     ['an empty protected token over the legacy one', { token: '' }, { token: 'old' }, ''],
     ['the legacy token when the protected store has none', {}, { token: 'old' }, 'old'],
-    ['the legacy token when the protected store answers null', { token: null }, { token: 'old' }, 'old'],
+    [
+      'the legacy token when the protected store answers null',
+      { token: null },
+      { token: 'old' },
+      'old',
+    ],
     ['the default token when neither has one', {}, {}, defaultToken],
   ])('takes %s', async (_case, credentials, preferences, token) => {
     const stores = fakeSettingsStores({ credentials, preferences });

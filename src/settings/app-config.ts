@@ -1,11 +1,10 @@
 import { parse as parseUri } from 'fast-uri';
 
-import { trim } from '../text';
+import { DEFAULT_SESSION, MAX_SESSION_LENGTH, SESSION_CHARACTERS, trim } from '../../protocol';
 import { defaultEndpoint, defaultToken } from './deployment';
 import { defaultSettingsStores, type SettingsStores } from './settings-stores';
 
-export const DEFAULT_SESSION = 'main';
-export const MAX_SESSION_LENGTH = 32;
+export { DEFAULT_SESSION, MAX_SESSION_LENGTH };
 
 /** Preference-store keys. */
 const SERVER_URL_KEY = 'serverUrl';
@@ -13,11 +12,14 @@ const SESSION_KEY = 'session';
 /** Credential-store key; older builds kept the token under the same key in the preferences. */
 const TOKEN_KEY = 'token';
 
-const NOT_SESSION_CHARACTER = /[^A-Za-z0-9_-]/g;
+const NOT_SESSION_CHARACTER = new RegExp(`[^${SESSION_CHARACTERS}]`, 'g');
 
 /** A stored setting that holds something other than a string: someone else wrote the store. */
 export class StoredSettingError extends Error {
-  constructor(readonly key: string, where: string) {
+  constructor(
+    readonly key: string,
+    where: string,
+  ) {
     // Names the key only: the value may be a token.
     super(`The stored setting "${key}" in the ${where} is not a string.`);
     this.name = 'StoredSettingError';

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { PUSH_PATH } from '../../protocol';
+
 interface DeploymentExtra {
   serviceOrigin?: unknown;
   defaultToken?: unknown;
@@ -18,7 +20,7 @@ const origin =
 export const displayPageAddress: string = origin;
 
 /** Where pushes go unless the user typed a valid URL of their own. */
-export const defaultEndpoint: string = `${origin}/api/push.php`;
+export const defaultEndpoint: string = `${origin}${PUSH_PATH}`;
 
 export const defaultToken: string =
   typeof extra.defaultToken === 'string' ? extra.defaultToken : '';

@@ -1,6 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { openPreferenceStore, PreferenceStoreOpener, type KeyValueStorage } from './preference-store';
+import {
+  openPreferenceStore,
+  PreferenceStoreOpener,
+  type KeyValueStorage,
+} from './preference-store';
 
 /** A storage whose reads and writes can be counted, failed once, or held open. */
 class MemoryStorage implements KeyValueStorage {

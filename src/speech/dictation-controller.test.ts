@@ -7,9 +7,6 @@ import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { FakeWakeLock } from '../test-support/fake-wake-lock';
 import {
   DictationController,
-  NOTICE_KEPT_FAILING,
-  NOTICE_KOREAN_UNAVAILABLE,
-  NOTICE_PERMISSION_DENIED,
   RESTART_AFTER_DONE_MS,
   RESTART_AFTER_NETWORK_ERROR_MS,
   RESTART_AFTER_NOT_LISTENING_MS,
@@ -17,6 +14,7 @@ import {
   WATCHDOG_MS,
 } from './dictation-controller';
 import { REDELIVER_AS_FINAL_MS, SpeechRecognizer } from './speech-recognizer';
+import { SpeechText } from '../texts';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -147,7 +145,7 @@ describe('restart machine', () => {
     const gaps = at.slice(1).map((t, i) => t - at[i]);
     expect(gaps).toEqual([400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400, 6400, 6400, 6400]);
     expect(controller.active).toBe(false);
-    expect(controller.notice).toBe(NOTICE_KEPT_FAILING);
+    expect(controller.notice).toBe(SpeechText.keptFailing);
     expect(wakeLock.isOn).toBe(false);
     expect(seen.at(-1)?.active).toBe(false);
     await advance(60_000);
@@ -213,9 +211,9 @@ describe('errors', () => {
     ${'network'}                | ${4}  | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
     ${'network'}                | ${11} | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
     ${'too-many-requests'}      | ${10} | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'service-not-allowed'}    | ${9}  | ${true}  | ${null}                           | ${NOTICE_PERMISSION_DENIED}
-    ${'language-not-supported'} | ${12} | ${true}  | ${null}                           | ${NOTICE_KOREAN_UNAVAILABLE}
-    ${'language-not-supported'} | ${13} | ${true}  | ${null}                           | ${NOTICE_KOREAN_UNAVAILABLE}
+    ${'service-not-allowed'}    | ${9}  | ${true}  | ${null}                           | ${SpeechText.permissionDenied}
+    ${'language-not-supported'} | ${12} | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
+    ${'language-not-supported'} | ${13} | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
     ${'audio-capture'}          | ${3}  | ${false} | ${400}                            | ${null}
     ${'unknown'}                | ${15} | ${false} | ${400}                            | ${null}
   `(
@@ -242,7 +240,7 @@ describe('errors', () => {
     wakeLock.failOff();
     engine.failWith('not-allowed', -1);
     await settle();
-    expect(controller.notice).toBe(NOTICE_PERMISSION_DENIED);
+    expect(controller.notice).toBe(SpeechText.permissionDenied);
     const changes = seen.length;
     await controller.stop();
     expect(seen).toHaveLength(changes);

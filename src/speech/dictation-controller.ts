@@ -1,5 +1,5 @@
 import type { BrivoSender } from '../delivery/brivo-sender';
-import { isBlank, trim } from '../text';
+import { isBlank, trim } from '../../protocol';
 import {
   defaultSpeechRecognizer,
   RESULT_KIND_FINAL,
@@ -13,6 +13,7 @@ import {
   type SpeechRecognizerService,
   type SpeechResult,
 } from './speech-recognizer';
+import { SpeechText } from '../texts';
 import { defaultWakeLock, type WakeLock } from './wake-lock';
 
 /** What the controller needs of the delivery queue. */
@@ -31,10 +32,6 @@ export const BACKOFF_BASE_MS = 200;
 export const BACKOFF_MAX_EXPONENT = 5;
 /** The failure after this many in a row gives up. */
 export const MAX_FAILURES = 12;
-
-export const NOTICE_KEPT_FAILING = '음성 인식을 계속 시작하지 못해 중지했습니다.';
-export const NOTICE_PERMISSION_DENIED = '마이크 권한이 거부되었습니다.';
-export const NOTICE_KOREAN_UNAVAILABLE = '이 기기에서 한국어 음성 인식을 쓸 수 없습니다.';
 
 export const DICTATION_LISTEN_OPTIONS: ListenOptions = {
   locale: 'ko_KR',
@@ -183,7 +180,7 @@ export class DictationController {
   private _backoffRestart(): void {
     const n = ++this._failures;
     if (n > MAX_FAILURES) {
-      this._giveUp(NOTICE_KEPT_FAILING);
+      this._giveUp(SpeechText.keptFailing);
       return;
     }
     this._scheduleRestart(BACKOFF_BASE_MS * 2 ** Math.min(n, BACKOFF_MAX_EXPONENT));
@@ -245,9 +242,9 @@ export class DictationController {
       this._flushPartial();
       this._scheduleRestart(RESTART_AFTER_NETWORK_ERROR_MS);
     } else if (code === 'error_permission') {
-      this._giveUp(NOTICE_PERMISSION_DENIED);
+      this._giveUp(SpeechText.permissionDenied);
     } else if (code === 'error_language_not_supported' || code === 'error_language_unavailable') {
-      this._giveUp(NOTICE_KOREAN_UNAVAILABLE);
+      this._giveUp(SpeechText.koreanUnavailable);
     } else {
       this._backoffRestart();
     }

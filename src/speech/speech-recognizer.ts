@@ -1,7 +1,7 @@
 import type * as ExpoSpeech from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
-import { trim } from '../text';
+import { trim } from '../../protocol';
 
 type ExpoSpeechRecognitionErrorEvent = ExpoSpeech.ExpoSpeechRecognitionErrorEvent;
 type ExpoSpeechRecognitionNativeEventMap = ExpoSpeech.ExpoSpeechRecognitionNativeEventMap;

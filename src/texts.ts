@@ -1,0 +1,50 @@
+// Every Korean text the app shows or reads out. Code and tests import them from here, so a
+// wording change is one edit and a test never passes on a stale copy of a label.
+
+export const APP_TITLE = '음성 받아쓰기';
+
+/** Send-status forms, built by the delivery queue after each attempt. */
+export const SendText = {
+  serverErrorPrefix: '서버 오류 ',
+  rejectedPrefix: '서버 거부: ',
+  unknownReason: '알 수 없음',
+  sendFailedPrefix: '전송 실패: ',
+  givenUpSuffix: '개 문장을 서버로 보내지 못했습니다.',
+} as const;
+
+/** Notices of the dictation controller. */
+export const SpeechText = {
+  keptFailing: '음성 인식을 계속 시작하지 못해 중지했습니다.',
+  permissionDenied: '마이크 권한이 거부되었습니다.',
+  koreanUnavailable: '이 기기에서 한국어 음성 인식을 쓸 수 없습니다.',
+} as const;
+
+/** Notices and labels of the home screen. */
+export const HomeText = {
+  notAvailable: '마이크 권한이 없거나 이 기기에서 음성 인식을 쓸 수 없습니다.',
+  initFailedPrefix: '이 기기에서 음성 인식을 쓸 수 없습니다: ',
+  background: '백그라운드로 전환되어 받아쓰기를 중지했습니다.',
+  saveFailedPrefix: '설정을 저장하지 못했습니다: ',
+  loadFailed: '설정을 불러오지 못했습니다.',
+  retry: '다시 시도',
+  settings: '설정',
+  listening: '듣는 중',
+  idle: '대기',
+  sessionPrefix: '세션: ',
+  emptyTranscript: '마이크 버튼을 눌러 받아쓰기를 시작하세요.',
+  startDictation: '받아쓰기 시작',
+  stopDictation: '받아쓰기 중지',
+  displayPrefix: '표시 화면: ',
+  clear: '지우기',
+  busy: '처리 중',
+} as const;
+
+/** The settings dialog. */
+export const SettingsText = {
+  title: '설정',
+  serverUrl: '서버 URL',
+  token: '토큰',
+  session: '세션 이름',
+  cancel: '취소',
+  save: '저장',
+} as const;
