@@ -12,6 +12,17 @@ import { push, startTestServer, streamUrl } from '../test-support/test-server';
 const final = (text: string, session = 'main') => ({ session, text, final: true });
 const partial = (text: string, session = 'main') => ({ session, text, final: false });
 const clear = (session = 'main') => ({ session, action: 'clear' });
+/** A final event's data: arrival times come from the server's clock, so any number passes. */
+const shown = (text: string, sid: number) => ({ text, sid, at: expect.any(Number) });
+/** A snapshot's data with no resume problem and nothing left out. */
+const snapshotOf = (entries: [number, string][], partial = '', flags = {}) => ({
+  sentences: entries.map(([, text]) => text),
+  partial,
+  entries: entries.map(([sid, text]) => shown(text, sid)),
+  missed: false,
+  truncated: false,
+  ...flags,
+});
 
 function data(event: { data: string }): unknown {
   return JSON.parse(event.data);
@@ -47,6 +58,7 @@ describe('event stream', () => {
   });
 
   it('opens with a snapshot of the session as an event stream', async () => {
+    const before = Date.now();
     await push(server, final('첫 문장.'));
     await push(server, final('둘째 문장.'));
     await push(server, partial('셋째'));
@@ -57,7 +69,19 @@ describe('event stream', () => {
     const snapshot = await client.next();
     expect(snapshot.event).toBe('snapshot');
     expect(seq(snapshot.id)).toBe(3);
-    expect(data(snapshot)).toEqual({ sentences: ['첫 문장.', '둘째 문장.'], partial: '셋째' });
+    expect(data(snapshot)).toEqual(
+      snapshotOf(
+        [
+          [1, '첫 문장.'],
+          [2, '둘째 문장.'],
+        ],
+        '셋째',
+      ),
+    );
+    const times = (data(snapshot) as { entries: { at: number }[] }).entries.map((e) => e.at);
+    expect(times[0]).toBeGreaterThanOrEqual(before);
+    expect(times[1]).toBeGreaterThanOrEqual(times[0]);
+    expect(times[1]).toBeLessThanOrEqual(Date.now());
   });
 
   it('sends every partial, final and clear of its own session as it happens, ids rising', async () => {
@@ -71,9 +95,9 @@ describe('event stream', () => {
     const events = await client.take(4);
     expect(events.map((event) => [event.event, data(event)])).toEqual([
       ['partial', { text: '안녕' }],
-      ['final', { text: '안녕하세요.' }],
+      ['final', shown('안녕하세요.', 2)],
       ['clear', {}],
-      ['final', { text: '새로 <b>시작</b> "따옴표"\n줄바꿈' }],
+      ['final', shown('새로 <b>시작</b> "따옴표"\n줄바꿈', 4)],
     ]);
     const ids = events.map((event) => seq(event.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
@@ -85,7 +109,8 @@ describe('event stream', () => {
     await Promise.all(viewers.map((viewer) => viewer.next()));
     await push(server, final('모두에게.'));
     const received = await Promise.all(viewers.map((viewer) => viewer.next()));
-    expect(new Set(received.map((event) => event.data))).toEqual(new Set(['{"text":"모두에게."}']));
+    expect(new Set(received.map((event) => event.data)).size).toBe(1);
+    expect(data(received[0])).toEqual(shown('모두에게.', 1));
   });
 
   it('resumes a reconnecting viewer from its Last-Event-ID with exactly what it missed', async () => {
@@ -102,10 +127,10 @@ describe('event stream', () => {
     const missed = await again.take(2);
     expect(missed.map((event) => [event.event, data(event)])).toEqual([
       ['partial', { text: '둘' }],
-      ['final', { text: '둘.' }],
+      ['final', shown('둘.', 3)],
     ]);
     await push(server, final('셋.'));
-    expect(data(await again.next())).toEqual({ text: '셋.' });
+    expect(data(await again.next())).toEqual(shown('셋.', 4));
   });
 
   it('resumes with nothing to replay when the viewer is up to date', async () => {
@@ -114,7 +139,9 @@ describe('event stream', () => {
     const snapshot = await first.next();
     const again = await open('main', snapshot.id);
     await push(server, final('둘.'));
-    expect(await again.next()).toMatchObject({ event: 'final', data: '{"text":"둘."}' });
+    const next = await again.next();
+    expect(next.event).toBe('final');
+    expect(data(next)).toEqual(shown('둘.', 2));
   });
 
   it.each([
@@ -123,13 +150,13 @@ describe('event stream', () => {
     ['older than the kept events', () => '1'],
   ])('sends a fresh snapshot when the Last-Event-ID is %s', async (_name, lastId) => {
     for (let i = 0; i < RING_EVENT_LIMIT + 2; i++) {
-      server.hub.apply({ kind: 'partial', session: 'main', text: `p${i}` });
+      await server.hub.push({ kind: 'partial', session: 'main', text: `p${i}` });
     }
     await push(server, final('끝.'));
     const client = await open('main', lastId());
     const event = await client.next();
     expect(event.event).toBe('snapshot');
-    expect(data(event)).toEqual({ sentences: ['끝.'], partial: '' });
+    expect(data(event)).toEqual(snapshotOf([[RING_EVENT_LIMIT + 3, '끝.']], '', { missed: true }));
   });
 
   it.each(['', 'a b', 'x'.repeat(33), '../etc'])(
@@ -153,7 +180,7 @@ describe('event stream', () => {
     let sent = 0;
     // Bounded: kernel buffers on loopback take a few MiB before the server's own backlog grows.
     while (server.hub.viewerCount('main') === 2 && sent < 3000) {
-      server.hub.apply({ kind: 'final', session: 'main', text });
+      await server.hub.push({ kind: 'final', session: 'main', text });
       sent += 1;
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -171,7 +198,7 @@ describe('event stream', () => {
     leaving.close();
     await viewersDropTo(server, 1);
     await push(server, final('남은 사람에게.'));
-    expect(data(await staying.next())).toEqual({ text: '남은 사람에게.' });
+    expect(data(await staying.next())).toEqual(shown('남은 사람에게.', 1));
     await server.close();
     await staying.closed();
   });
@@ -204,8 +231,17 @@ describe('persistence', () => {
       const client = await SseClient.open(streamUrl(after), { lastEventId: lastSeen });
       const snapshot = await client.next();
       expect(snapshot.event).toBe('snapshot');
-      expect(data(snapshot)).toEqual({ sentences: ['첫 문장.', '둘째 문장.'], partial: '' });
-      expect(after.hub.snapshot('room-2').sentences).toEqual(['다른 방.']);
+      expect(data(snapshot)).toEqual(
+        snapshotOf(
+          [
+            [3, '첫 문장.'],
+            [4, '둘째 문장.'],
+          ],
+          '',
+          { missed: true },
+        ),
+      );
+      expect((await after.hub.snapshot('room-2')).sentences).toEqual(['다른 방.']);
 
       await push(after, final('재시작 후.'));
       const next = await client.next();
@@ -232,7 +268,7 @@ describe('persistence', () => {
       const client = await SseClient.open(streamUrl(after), { lastEventId: lastSeen });
       const opening = await client.next();
       expect(opening.event).toBe('snapshot');
-      expect(data(opening)).toEqual({ sentences: ['재시작 후.'], partial: '' });
+      expect(data(opening)).toEqual(snapshotOf([[1, '재시작 후.']], '', { missed: true }));
       client.close();
     } finally {
       await after.close();

@@ -8,11 +8,20 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  parseIdempotencyKey,
+  PUSH_PATH,
+  STREAM_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
 import { LiveHub } from './live-hub';
 import { isSessionName, parsePushBody, Refusal } from './messages';
 import { FlushQueue, ResponseViewer } from './response-viewer';
 import { SentenceStore } from './sentence-store';
+import type { SessionStore } from './session-store';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
 import { TokenCheck } from './token';
 
@@ -31,6 +40,8 @@ export interface ServerOptions {
   token?: string;
   /** A file path or ":memory:". */
   dbPath?: string;
+  /** Used instead of the SQLite file when given; closed with the server. */
+  store?: SessionStore;
   /** The display page's files. */
   publicDir?: string;
   /** The web build of the app, served under /app/. */
@@ -80,8 +91,7 @@ function sendError(reply: FastifyReply, status: number): FastifyReply {
 
 export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
-  const store = new SentenceStore(options.dbPath ?? DEFAULT_DB_PATH);
-  const hub = new LiveHub(store);
+  const store: SessionStore = options.store ?? new SentenceStore(options.dbPath ?? DEFAULT_DB_PATH);
   const flushQueue = new FlushQueue();
   const publicDir = options.publicDir ?? DEFAULT_PUBLIC_DIR;
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
@@ -93,12 +103,14 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
   });
+  const hub = new LiveHub(store, { log: app.log });
 
   app.register(cors, {
     // Any page may post or watch: the token, not the origin, is what admits a sender.
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER],
+    exposedHeaders: [ORDERING_HEADER],
     maxAge: 600,
   });
 
@@ -136,7 +148,11 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     }
     const parsed = parsePushBody(body.json);
     if (!parsed.ok) return { ok: false, error: parsed.error };
-    hub.apply(parsed.message);
+    const from = parseIdempotencyKey(headerValue(request, IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+    // Said on every keyed reply, repeats and dropped ones too: the sender learns it from
+    // whichever reply it happens to read.
+    if (from !== null) reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);
+    await hub.push(parsed.message, from);
     return reply.send({ ok: true });
   });
 
@@ -166,12 +182,22 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    const detach = hub.attach(
-      session,
-      new ResponseViewer(response, flushQueue),
-      headerValue(request, 'last-event-id'),
-    );
-    response.on('close', detach);
+    let detach: (() => void) | null = null;
+    let closed = false;
+    response.on('close', () => {
+      closed = true;
+      detach?.();
+    });
+    void hub
+      .attach(
+        session,
+        new ResponseViewer(response, flushQueue, app.log, { session }),
+        headerValue(request, 'last-event-id'),
+      )
+      .then((done) => {
+        if (closed) done();
+        else detach = done;
+      });
   });
 
   app.register(fastifyStatic, {
@@ -219,9 +245,8 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     hub.close();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    store.close();
-    done();
+  app.addHook('onClose', async () => {
+    await store.close();
   });
 
   hub.startHeartbeat();
