@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { RING_EVENT_LIMIT } from './live-hub';
+import Database from 'better-sqlite3';
+
+import { RING_EVENT_LIMIT, SNAPSHOT_BYTE_LIMIT, SNAPSHOT_SENTENCE_LIMIT } from './live-hub';
 import { MAX_TEXT_LENGTH } from './messages';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
@@ -167,7 +169,8 @@ describe('event stream', () => {
     },
   );
 
-  it('cuts off a viewer that stops reading, while the others get every event', async () => {
+  it('cuts off a viewer that stops reading, logs it, while the others get every event', async () => {
+    const warn = jest.spyOn(server.app.log, 'warn');
     const stalled = await new Promise<http.IncomingMessage>((resolve) =>
       http.get(streamUrl(server), (response) => {
         response.pause();
@@ -185,6 +188,10 @@ describe('event stream', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(server.hub.viewerCount('main')).toBe(1);
+    expect(warn).toHaveBeenCalledWith(
+      expect.objectContaining({ session: 'main', backlogBytes: expect.any(Number) }),
+      expect.stringContaining('cut off'),
+    );
     const received = await healthy.take(sent);
     expect(received.every((event) => event.event === 'final')).toBe(true);
     stalled.destroy();
@@ -201,6 +208,107 @@ describe('event stream', () => {
     expect(data(await staying.next())).toEqual(shown('남은 사람에게.', 1));
     await server.close();
     await staying.closed();
+  });
+});
+
+describe('the opening of a stream', () => {
+  let server: RunningServer;
+  const clients: SseClient[] = [];
+  const open = async (lastEventId?: string) => {
+    const client = await SseClient.open(streamUrl(server), { lastEventId });
+    clients.push(client);
+    return client;
+  };
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+  });
+
+  it('reaches a viewer even when the kept sentences far exceed its backlog limit', async () => {
+    // About 3.7 MiB of newest sentences: more than a viewer may fall behind by.
+    const long = (i: number) => `${i} ${'가'.repeat(MAX_TEXT_LENGTH - 8)}`;
+    for (let i = 0; i < 250; i++) await push(server, final(long(i)));
+    const client = await open();
+    const snapshot = data(await client.next()) as {
+      entries: { text: string }[];
+      truncated: boolean;
+    };
+    expect(snapshot.truncated).toBe(true);
+    expect(snapshot.entries.at(-1)?.text).toBe(long(249));
+    const bytes = snapshot.entries.reduce((sum, e) => sum + Buffer.byteLength(e.text), 0);
+    expect(bytes).toBeLessThanOrEqual(SNAPSHOT_BYTE_LIMIT);
+    await push(server, final('그다음.'));
+    expect(data(await client.next())).toEqual(shown('그다음.', 251));
+  });
+
+  it('says when it leaves out sentences beyond the count bound', async () => {
+    for (let i = 1; i <= SNAPSHOT_SENTENCE_LIMIT + 1; i++) {
+      await server.hub.push({ kind: 'final', session: 'main', text: `${i}.` });
+    }
+    const snapshot = data(await (await open()).next()) as {
+      sentences: string[];
+      truncated: boolean;
+    };
+    expect(snapshot.truncated).toBe(true);
+    expect(snapshot.sentences).toHaveLength(SNAPSHOT_SENTENCE_LIMIT);
+    expect(snapshot.sentences[0]).toBe('2.');
+  });
+
+  it.each([
+    ['without a Last-Event-ID', undefined, false],
+    ['with an empty Last-Event-ID', '', false],
+    ['with a Last-Event-ID of another run', '0badc0de-1', true],
+    ['with a Last-Event-ID that is not ours', 'abc', true],
+  ])('marks a snapshot %s as missed: %s', async (_name, lastEventId, missed) => {
+    await push(server, final('하나.'));
+    const event = await (await open(lastEventId)).next();
+    expect(event.event).toBe('snapshot');
+    expect(data(event)).toMatchObject({ missed, sentences: ['하나.'] });
+  });
+
+  it('replays rather than marking anything missed when the ring still has it', async () => {
+    await push(server, final('하나.'));
+    const first = await open();
+    const seen = await first.next();
+    await push(server, final('둘.'));
+    const again = await open(seen.id);
+    expect(await again.next()).toMatchObject({ event: 'final' });
+  });
+});
+
+describe('a store that fails under an open stream', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-failing-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('ends the stream with the cause logged, so the viewer reconnects', async () => {
+    const dbPath = path.join(dir, 'brivo.sqlite');
+    const server = await startTestServer({ dbPath });
+    try {
+      await push(server, final('하나.'));
+      const error = jest.spyOn(server.app.log, 'error');
+      const other = new Database(dbPath);
+      other.exec('DROP TABLE sentences');
+      other.close();
+      const client = await SseClient.open(streamUrl(server));
+      expect(client.status).toBe(200);
+      await client.closed();
+      expect(client.events).toEqual([]);
+      expect(error).toHaveBeenCalledWith(
+        expect.objectContaining({
+          err: expect.objectContaining({ message: expect.stringMatching(/sentences/) }),
+        }),
+        expect.stringContaining('stream'),
+      );
+      expect(server.hub.viewerCount()).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 
