@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { RING_EVENT_LIMIT, SNAPSHOT_BYTE_LIMIT, SNAPSHOT_SENTENCE_LIMIT } from './live-hub';
+import {
+  RING_BYTE_LIMIT,
+  RING_EVENT_LIMIT,
+  SNAPSHOT_BYTE_LIMIT,
+  SNAPSHOT_SENTENCE_LIMIT,
+} from './live-hub';
 import { MAX_TEXT_LENGTH } from './messages';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
@@ -242,6 +247,17 @@ describe('the opening of a stream', () => {
     expect(bytes).toBeLessThanOrEqual(SNAPSHOT_BYTE_LIMIT);
     await push(server, final('그다음.'));
     expect(data(await client.next())).toEqual(shown('그다음.', 251));
+  });
+
+  it('keeps a session’s replay ring within its byte bound, and replays what it holds', async () => {
+    const first = await open();
+    await first.next();
+    for (let i = 0; i < 60; i++) await push(server, partial(`${i} ${'가'.repeat(4000)}`));
+    const seen = await first.take(60);
+    expect(server.hub.memory().ringBytes).toBeLessThanOrEqual(RING_BYTE_LIMIT);
+    const again = await open(seen[50].id);
+    const replayed = await again.take(9);
+    expect(replayed.map((event) => event.id)).toEqual(seen.slice(51).map((event) => event.id));
   });
 
   it('says when it leaves out sentences beyond the count bound', async () => {

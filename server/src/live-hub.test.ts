@@ -1,5 +1,11 @@
 import { advance, useFakeClock } from '../../src/test-support/fake-time';
-import { HEARTBEAT_FRAME, HEARTBEAT_INTERVAL_MS, LiveHub } from './live-hub';
+import {
+  HEARTBEAT_FRAME,
+  HEARTBEAT_INTERVAL_MS,
+  IDLE_SESSION_MS,
+  LiveHub,
+  RING_BYTE_LIMIT,
+} from './live-hub';
 import type { Viewer } from './live-hub';
 import { SentenceStore } from './sentence-store';
 
@@ -71,5 +77,80 @@ describe('LiveHub', () => {
     hub.close();
     expect(viewer.ended).toBe(true);
     expect(hub.viewerCount()).toBe(0);
+  });
+});
+
+describe('LiveHub memory', () => {
+  let store: SentenceStore;
+  beforeEach(() => {
+    useFakeClock();
+    store = new SentenceStore(':memory:', { run: '0000abcd' });
+  });
+  afterEach(async () => {
+    await store.close();
+    jest.useRealTimers();
+  });
+  const say = (hub: LiveHub, session: string, text: string, kind: 'partial' | 'final' = 'final') =>
+    hub.push({ kind, session, text });
+
+  it.each([
+    ['a final', 'final'],
+    ['a partial', 'partial'],
+  ] as const)(
+    'forgets an unwatched session that ended on %s once idle, losing no text',
+    async (_n, kind) => {
+      const hub = new LiveHub(store);
+      hub.startHeartbeat();
+      await say(hub, 'quiet', '앞 문장.');
+      await say(hub, 'quiet', '마지막', kind);
+      await advance(IDLE_SESSION_MS + HEARTBEAT_INTERVAL_MS);
+      expect(hub.memory()).toEqual({ sessions: 0, ringBytes: 0 });
+      const snapshot = await hub.snapshot('quiet');
+      expect(snapshot.sentences.at(-1)).toBe(kind === 'final' ? '마지막' : '앞 문장.');
+      expect(snapshot.partial).toBe(kind === 'partial' ? '마지막' : '');
+      hub.close();
+    },
+  );
+
+  it('keeps a watched session however long it is quiet', async () => {
+    const hub = new LiveHub(store);
+    hub.startHeartbeat();
+    const viewer = new FakeViewer();
+    await hub.attach('watched', viewer);
+    await say(hub, 'watched', '가.');
+    await advance(IDLE_SESSION_MS * 3);
+    expect(hub.memory().sessions).toBe(1);
+    hub.close();
+  });
+
+  it('bounds a session ring in bytes', async () => {
+    const hub = new LiveHub(store);
+    for (let i = 0; i < 200; i++) await say(hub, 'big', '가'.repeat(4000));
+    expect(hub.memory().ringBytes).toBeLessThanOrEqual(RING_BYTE_LIMIT);
+    expect(hub.memory().ringBytes).toBeGreaterThan(RING_BYTE_LIMIT / 2);
+    hub.close();
+  });
+
+  it('sheds the oldest idle sessions first when all rings together pass the cap', async () => {
+    const frame = 2 * 1024;
+    // Room for three and a half sessions of five frames (two bytes a character, plus headers).
+    const hub = new LiveHub(store, { totalRingBytes: 3.5 * 5 * 2 * (frame + 100) });
+    const viewer = new FakeViewer();
+    await hub.attach('watched', viewer);
+    const text = 'x'.repeat(frame);
+    for (const session of ['old', 'watched', 'middle', 'new']) {
+      for (let i = 0; i < 5; i++) await say(hub, session, text);
+      await advance(1000);
+    }
+    // Four sessions of about five frames each: the oldest unwatched one had to go.
+    expect(hub.memory().sessions).toBe(3);
+    const resumed = new FakeViewer();
+    await hub.attach('middle', resumed, '0000abcd-4');
+    expect(resumed.frames[0]).toContain('event: final');
+    expect(resumed.frames[0]).not.toContain('event: snapshot');
+    expect(viewer.frames.filter((f) => f.includes('event: final'))).toHaveLength(5);
+    await say(hub, 'watched', 'still here');
+    expect(viewer.frames.at(-1)).toContain('still here');
+    hub.close();
   });
 });

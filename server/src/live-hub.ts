@@ -129,14 +129,14 @@ class SessionChannel {
     this.dropRing();
   }
 
-  record(id: number, frame: string): number {
+  record(id: number, frame: string, limit: number): number {
     this.lastId = id;
     this.snapshotFrames = [null, null];
     const bytes = frame.length * 2;
     this.ring.push({ id, frame, bytes });
     this.ringBytes += bytes;
     let freed = -bytes;
-    while (this.ring.length > RING_EVENT_LIMIT || this.ringBytes > RING_BYTE_LIMIT) {
+    while (this.ring.length > RING_EVENT_LIMIT || this.ringBytes > limit) {
       const dropped = this.ring.shift()!;
       this.ringBytes -= dropped.bytes;
       freed += dropped.bytes;
@@ -167,6 +167,9 @@ class SessionChannel {
 export interface LiveHubOptions {
   now?: () => number;
   log?: HubLog;
+  /** Overrides of the memory bounds, for tests and the benchmark. */
+  ringBytes?: number;
+  totalRingBytes?: number;
 }
 
 interface Opening {
@@ -187,6 +190,8 @@ export class LiveHub {
   private readonly log: HubLog;
   private readonly unsubscribe: () => void;
   private totalRingBytes = 0;
+  private readonly ringLimit: number;
+  private readonly totalRingLimit: number;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -195,6 +200,8 @@ export class LiveHub {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? SILENT_LOG;
+    this.ringLimit = options.ringBytes ?? RING_BYTE_LIMIT;
+    this.totalRingLimit = options.totalRingBytes ?? TOTAL_RING_BYTE_LIMIT;
     this.unsubscribe = store.subscribe((session, event) => this.deliver(session, event));
   }
 
@@ -381,13 +388,13 @@ export class LiveHub {
       channel.minResumable = event.id - 1;
     }
     const frame = eventFrame(event);
-    this.totalRingBytes += channel.record(event.id, frame);
+    this.totalRingBytes += channel.record(event.id, frame, this.ringLimit);
     channel.lastActivity = this.now();
     for (const slot of channel.slots) {
       if (event.id <= slot.after) continue;
       if (!slot.viewer.send(frame)) channel.slots.delete(slot);
     }
-    if (this.totalRingBytes > TOTAL_RING_BYTE_LIMIT) this.shed();
+    if (this.totalRingBytes > this.totalRingLimit) this.shed();
   }
 
   /** Brings the rings back under the overall cap: oldest idle sessions first, then rings. */
@@ -396,11 +403,11 @@ export class LiveHub {
       (a, b) => a[1].lastActivity - b[1].lastActivity,
     );
     for (const [name, channel] of byAge) {
-      if (this.totalRingBytes <= TOTAL_RING_BYTE_LIMIT) return;
+      if (this.totalRingBytes <= this.totalRingLimit) return;
       if (channel.slots.size === 0) this.evict(name, channel);
     }
     for (const [, channel] of byAge) {
-      if (this.totalRingBytes <= TOTAL_RING_BYTE_LIMIT) return;
+      if (this.totalRingBytes <= this.totalRingLimit) return;
       // Watched sessions keep streaming; only a resume from before now costs a snapshot.
       this.totalRingBytes -= channel.dropRing();
     }
@@ -415,6 +422,8 @@ export class LiveHub {
   private detach(channel: SessionChannel, slot: Slot): void {
     if (!channel.slots.delete(slot)) return;
     channel.lastActivity = this.now();
+    // A snapshot can be large; an unwatched session should not hold on to one.
+    if (channel.slots.size === 0) channel.snapshotFrames = [null, null];
   }
 
   private stopHeartbeat(): void {
