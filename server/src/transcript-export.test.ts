@@ -1,15 +1,4 @@
 import SrtParser from 'srt-parser-2';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { WebVTTParser } = require('webvtt-parser') as {
-  WebVTTParser: new (entities?: Record<string, string>) => {
-    parse(
-      text: string,
-      mode: string,
-    ): { cues: VttCue[]; errors: { message: string; line: number }[] };
-  };
-};
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ENTITIES = require('webvtt-parser/html-entities.json') as Record<string, string>;
 
 import {
   CUE_MAX_MS,
@@ -21,6 +10,18 @@ import {
   vttTimestamp,
 } from './transcript-export';
 import type { ArchiveEntry } from './transcript-export';
+
+// webvtt-parser ships no types.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { WebVTTParser } = require('webvtt-parser') as {
+  WebVTTParser: new (entities?: Record<string, string>) => {
+    parse(
+      text: string,
+      mode: string,
+    ): { cues: VttCue[]; errors: { message: string; line: number }[] };
+  };
+};
+const ENTITIES = require('webvtt-parser/html-entities.json') as Record<string, string>;
 
 interface VttNode {
   type: string;
