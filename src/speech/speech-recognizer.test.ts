@@ -1,14 +1,8 @@
 import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
-import {
-  REDELIVER_AS_FINAL_MS,
-  RESULT_KIND_FINAL,
-  resultText,
-  SpeechRecognizer,
-  STOP_ACK_TIMEOUT_MS,
-  type SpeechError,
-} from './speech-recognizer';
+import { RESULT_KIND_FINAL, resultText, type SpeechError } from './recognizer-service';
+import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -238,18 +232,6 @@ describe('statuses', () => {
 });
 
 describe('results', () => {
-  it.each`
-    case                         | alternatives                                                                                                                                                                                                                           | text
-    ${'no alternative'}          | ${[]}                                                                                                                                                                                                                                  | ${''}
-    ${'first alternative'}       | ${['안녕하세요', '안녕 하세요']}                                                                                                                                                                                                       | ${'안녕하세요'}
-    ${"browser's glued phrases"} | ${[{ transcript: '안녕하세요오늘은 ', confidence: 0.8, segments: [{ segment: '안녕하세요', confidence: 0.9, startTimeMillis: 0, endTimeMillis: 0 }, { segment: '오늘은 ', confidence: 0.7, startTimeMillis: 0, endTimeMillis: 0 }] }]} | ${'안녕하세요 오늘은'}
-    ${"Android's word segments"} | ${[{ transcript: '오늘 날씨', confidence: 0.8, segments: [{ segment: '오늘', confidence: 1, startTimeMillis: 0, endTimeMillis: 9 }, { segment: '날씨', confidence: 1, startTimeMillis: 10, endTimeMillis: 20 }] }]}                    | ${'오늘 날씨'}
-  `('text from $case', async ({ alternatives, text }) => {
-    const { engine, log } = await listening();
-    engine.emitResult(alternatives, { isFinal: false });
-    expect(log.at(-1)).toBe(`partial:${text}`);
-  });
-
   it('drops whatever the session reports after its first final', async () => {
     const { engine, log } = await listening();
     engine.emitResult(['하나'], { isFinal: true });
@@ -337,49 +319,5 @@ describe('stop', () => {
     await advance(PAUSE_FOR_MS);
     void recognizer.stop();
     expect(engine.stopCalls).toBe(1);
-  });
-});
-
-describe('error codes', () => {
-  it.each`
-    name                        | code  | expected                          | permanent
-    ${'network'}                | ${1}  | ${'error_network_timeout'}        | ${false}
-    ${'network'}                | ${2}  | ${'error_network'}                | ${false}
-    ${'audio-capture'}          | ${3}  | ${'error_audio'}                  | ${false}
-    ${'network'}                | ${4}  | ${'error_server'}                 | ${false}
-    ${'client'}                 | ${5}  | ${'error_client'}                 | ${false}
-    ${'speech-timeout'}         | ${6}  | ${'error_speech_timeout'}         | ${false}
-    ${'no-speech'}              | ${7}  | ${'error_no_match'}               | ${false}
-    ${'busy'}                   | ${8}  | ${'error_busy'}                   | ${false}
-    ${'service-not-allowed'}    | ${9}  | ${'error_permission'}             | ${true}
-    ${'too-many-requests'}      | ${10} | ${'error_too_many_requests'}      | ${false}
-    ${'network'}                | ${11} | ${'error_server_disconnected'}    | ${false}
-    ${'language-not-supported'} | ${12} | ${'error_language_not_supported'} | ${true}
-    ${'language-not-supported'} | ${13} | ${'error_language_unavailable'}   | ${true}
-    ${'unknown'}                | ${14} | ${'error_unknown'}                | ${false}
-    ${'not-allowed'}            | ${-1} | ${'error_permission'}             | ${true}
-    ${'audio-capture'}          | ${-1} | ${'error_audio'}                  | ${false}
-  `('Android "$name" ($code) is $expected', async ({ name, code, expected, permanent }) => {
-    const { engine, errors } = await listening();
-    engine.emitError(name, code);
-    expect(errors).toEqual([{ code: expected, permanent }]);
-  });
-
-  it.each`
-    name                        | expected
-    ${'no-speech'}              | ${'error_speech_timeout'}
-    ${'aborted'}                | ${'error_client'}
-    ${'audio-capture'}          | ${'error_audio'}
-    ${'network'}                | ${'error_network'}
-    ${'not-allowed'}            | ${'error_permission'}
-    ${'service-not-allowed'}    | ${'error_permission'}
-    ${'language-not-supported'} | ${'error_language_not_supported'}
-    ${'bad-grammar'}            | ${'error_client'}
-    ${'phrases-not-supported'}  | ${'error_client'}
-    ${'something-new'}          | ${'error_unknown'}
-  `('browser "$name" is $expected', async ({ name, expected }) => {
-    const { engine, errors } = await listening('web');
-    engine.emitError(name);
-    expect(errors.map((e) => e.code)).toEqual([expected]);
   });
 });

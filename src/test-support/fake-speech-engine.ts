@@ -5,7 +5,7 @@ import type {
   ExpoSpeechRecognitionResult,
 } from 'expo-speech-recognition';
 
-import type { SpeechEngine } from '../speech/speech-recognizer';
+import type { SpeechEngine } from '../speech/expo-speech-mapping';
 
 // Not queueMicrotask: jest's fake timers hold that one back until the clock moves.
 function later(action: () => void): void {
