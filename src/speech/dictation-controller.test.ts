@@ -16,7 +16,7 @@ import {
   RESTART_AFTER_SILENCE_MS,
   WATCHDOG_MS,
 } from './dictation-controller';
-import { REDELIVER_AS_FINAL_MS, SpeechRecognizer } from './speech-recognizer';
+import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
 import { SpeechText } from '../texts';
 
 beforeEach(() => useFakeClock());
@@ -419,6 +419,26 @@ describe('over the real recognizer layer', () => {
     await advance(60_000);
     expect(engine.startCalls).toHaveLength(1);
   });
+
+  it.each(['stop', 'dispose'] as const)(
+    'no session runs or starts once %s completes during the wait for an old session',
+    async (end) => {
+      const { engine, controller } = await overLayer();
+      engine.endOnStop = false;
+      engine.endOnAbort = false;
+      // The session's audio ended but the platform never closes it: the restart after
+      // "notListening" has to abort it and wait.
+      engine.emitAudioEnd();
+      await advance(RESTART_AFTER_NOT_LISTENING_MS);
+      expect(engine.abortCalls).toBe(1);
+      const ending = end === 'stop' ? controller.stop() : controller.dispose();
+      await advance(STOP_ACK_TIMEOUT_MS);
+      await ending;
+      await advance(60_000);
+      expect(engine.startCalls).toHaveLength(1);
+      expect(controller.active).toBe(false);
+    },
+  );
 
   it('a start soon after a stop commits the old partial once', async () => {
     const { engine, controller } = await overLayer();

@@ -139,6 +139,27 @@ describe('startListening', () => {
   });
 });
 
+describe('stop while a new session waits for the old one to close', () => {
+  it('starts nothing then or later, and the next request starts normally', async () => {
+    const { engine, recognizer, log, listen } = await listening();
+    engine.endOnStop = false;
+    engine.endOnAbort = false;
+    engine.emitResult(['이전 말'], { isFinal: false });
+    engine.emitAudioEnd();
+    const starting = listen();
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    await starting;
+    await advance(60_000);
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['status:listening', 'partial:이전 말', 'status:notListening']);
+    engine.emitEnd();
+    await listen();
+    expect(engine.startCalls).toHaveLength(2);
+  });
+});
+
 describe('statuses', () => {
   it('reports a phone session from ready to end', async () => {
     const parts = setup();

@@ -79,6 +79,8 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   /** Events still arriving from a session we aborted to make way for a new one. */
   private _superseded = false;
   private _endWaiters: (() => void)[] = [];
+  /** Raised by every stop(), so a start that waited meanwhile knows it was called off. */
+  private _stops = 0;
 
   private _listenForTimer: Timer | null = null;
   private _pauseForTimer: Timer | null = null;
@@ -126,6 +128,10 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       throw new Error('The speech recognizer has not been initialised.');
     }
     if (this._sessionOpen) {
+      const stops = this._stops;
+      // The old session's bookkeeping goes now: a stop during the wait must not re-deliver
+      // its partial, which the caller has already committed before asking for a new session.
+      this._newSession();
       // Without this, the old session's late events would pass for the new one's.
       this._superseded = true;
       try {
@@ -135,6 +141,9 @@ export class SpeechRecognizer implements SpeechRecognizerService {
         this._superseded = false;
         this._sessionOpen = false;
       }
+      // A stop that landed while we waited wins: starting now would open the microphone
+      // after the caller was told that listening is over.
+      if (this._stops !== stops) return;
     }
     this._newSession();
     this._onResult = onResult;
@@ -155,6 +164,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   async stop(): Promise<void> {
+    this._stops += 1;
     this._session.stoppedByCaller = true;
     this._requestStop();
     if (this._sessionOpen) await this._waitForEnd(STOP_ACK_TIMEOUT_MS);

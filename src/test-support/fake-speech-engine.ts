@@ -37,6 +37,8 @@ export class FakeSpeechEngine implements SpeechEngine {
   permissionError: Error | null = null;
   /** stop() answers with audioend and end while a session runs (a phone's usual answer). */
   endOnStop = true;
+  /** abort() answers with the module's "aborted" error, audioend and end while a session runs. */
+  endOnAbort = true;
   /** Runs inside start(), after the call is recorded: to emit events before start returns. */
   onStart: ((engine: FakeSpeechEngine) => void) | null = null;
 
@@ -83,6 +85,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   abort(): void {
     this.abortCalls += 1;
+    if (!this.endOnAbort) return;
     later(() => {
       if (!this.running) return;
       this.emitError('aborted', -1);
