@@ -440,6 +440,31 @@ describe('over the real recognizer layer', () => {
     },
   );
 
+  it('a controller built after the first one was disposed hears the statuses', async () => {
+    const engine = new FakeSpeechEngine();
+    const recognizer = new SpeechRecognizer(engine, 'android');
+    const build = () =>
+      new DictationController(() => {}, new FakeSender(), recognizer, new FakeWakeLock());
+    const first = build();
+    await first.init();
+    await first.start();
+    engine.emitStart();
+    await advance(1000);
+    const disposing = first.dispose();
+    await settle();
+    await disposing;
+    const second = build();
+    await expect(second.init()).resolves.toBe(true);
+    await second.start();
+    engine.emitStart();
+    engine.finishWith('다시 만든 화면');
+    expect(second.transcript).toEqual(['다시 만든 화면']);
+    const starts = engine.startCalls.length;
+    await advance(RESTART_AFTER_DONE_MS);
+    expect(engine.startCalls).toHaveLength(starts + 1);
+    expect(first.transcript).toEqual([]);
+  });
+
   it('a start soon after a stop commits the old partial once', async () => {
     const { engine, controller } = await overLayer();
     engine.emitResult(['아직 부분'], { isFinal: false });

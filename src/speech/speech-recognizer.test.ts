@@ -63,13 +63,13 @@ describe('initialise', () => {
     await expect(init()).rejects.toThrow('activity gone');
   });
 
-  it('once ready, answers true at once and keeps the first callbacks', async () => {
+  it('once ready, answers true at once and hands every later event to the latest callbacks', async () => {
     const { engine, recognizer, log, init, listen } = setup();
     await init();
     const later: string[] = [];
     await expect(
       recognizer.initialise(
-        () => later.push('error'),
+        (error) => later.push(error.code),
         (status) => later.push(status),
         [],
       ),
@@ -77,8 +77,9 @@ describe('initialise', () => {
     expect(engine.permissionRequests).toBe(1);
     await listen();
     engine.emitStart();
-    expect(log).toEqual(['status:listening']);
-    expect(later).toEqual([]);
+    engine.emitError('network', 2);
+    expect(later).toEqual(['listening', 'error_network']);
+    expect(log).toEqual([]);
   });
 
   it('retries after a false answer', async () => {

@@ -104,7 +104,14 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     // never brings one up.
     _options: readonly RecognizerOption[],
   ): Promise<boolean> {
-    if (this._initialised) return true;
+    // The instance outlives the screen that first asked: when Android recreates the activity,
+    // or the app reloads in the same runtime, a new controller calls again and must be the one
+    // that hears the statuses, or it waits for "listening" that never reaches it.
+    if (this._initialised) {
+      this._onError = onError;
+      this._onStatus = onStatus;
+      return true;
+    }
     const engine = this._attachEngine();
     if (!engine.isRecognitionAvailable()) return false;
     // The browser build answers "granted" without asking and warns on the console; the
