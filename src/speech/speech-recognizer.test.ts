@@ -273,6 +273,28 @@ describe('session timers', () => {
   });
 
   it.each`
+    case                       | readyAfter   | stopAt
+    ${'ready 1.5 s late'}      | ${1500}      | ${1500 + PAUSE_FOR_MS}
+    ${'never reporting ready'} | ${undefined} | ${PAUSE_FOR_MS}
+  `(
+    'counts a silent pause from the capture start, else the request ($case)',
+    async ({ readyAfter, stopAt }) => {
+      const { engine, init, listen } = setup();
+      await init();
+      await listen();
+      engine.emitAudioStart();
+      if (readyAfter !== undefined) {
+        await advance(readyAfter);
+        engine.emitStart();
+      }
+      await advance(stopAt - (readyAfter ?? 0) - 1);
+      expect(engine.stopCalls).toBe(0);
+      await advance(1);
+      expect(engine.stopCalls).toBe(1);
+    },
+  );
+
+  it.each`
     case           | second    | stopAt
     ${'unchanged'} | ${'가'}   | ${1500 + PAUSE_FOR_MS}
     ${'changed'}   | ${'가나'} | ${3000 + PAUSE_FOR_MS}

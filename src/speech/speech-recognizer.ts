@@ -279,6 +279,10 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     if (this._superseded || session.stopRequested || session.endReported || !this._sessionOpen) {
       return;
     }
+    // The pause armed at the request stands in for a platform that never says it is ready;
+    // counted from the request, a silent session would hear only part of its pause, and the
+    // first words of an utterance could fall between two sessions.
+    if (session.lastResult === null && this._pauseForTimer !== null) this._armPauseFor();
     this._status(STATUS_LISTENING);
   }
 
