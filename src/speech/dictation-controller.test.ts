@@ -440,6 +440,16 @@ describe('over the real recognizer layer', () => {
     },
   );
 
+  it('a long silence whose every session the recognizer closes with a client error goes on', async () => {
+    const { engine, controller } = await overLayer();
+    engine.onStart = (e) => e.emitStart();
+    engine.onStop = (e) => e.failWith('client', 5);
+    await advance(120_000);
+    expect(controller.active).toBe(true);
+    expect(controller.notice).toBeNull();
+    expect(engine.startCalls.length).toBeGreaterThan(40);
+  });
+
   it('a controller built after the first one was disposed hears the statuses', async () => {
     const engine = new FakeSpeechEngine();
     const recognizer = new SpeechRecognizer(engine, 'android');

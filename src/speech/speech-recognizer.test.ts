@@ -334,6 +334,22 @@ describe('session timers', () => {
     expect(log.filter((line) => line.startsWith('error:'))).toEqual(reported);
   });
 
+  it.each`
+    case                                    | heard   | end                                                                      | reported
+    ${'our pause stopped a silent session'} | ${null} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['status:done']}
+    ${'our pause stopped after a partial'}  | ${'어'} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['error:error_client']}
+    ${'the caller stopped it'}              | ${null} | ${(r: SpeechRecognizer) => r.stop()}                                     | ${['status:notListening']}
+    ${'nobody stopped it'}                  | ${null} | ${(_: SpeechRecognizer, e: FakeSpeechEngine) => e.failWith('client', 5)} | ${['error:error_client']}
+  `('Android client error (5) when $case: $reported', async ({ heard, end, reported }) => {
+    const { engine, recognizer, log } = await listening();
+    engine.onStop = (e) => e.failWith('client', 5);
+    if (heard !== null) engine.emitResult([heard], { isFinal: false });
+    const before = log.length;
+    await end(recognizer, engine);
+    await settle();
+    expect(log.slice(before)).toEqual(reported);
+  });
+
   it('reports errors again once the next session starts after a caller stop', async () => {
     const { engine, recognizer, log, listen } = await listening('web');
     await recognizer.stop();

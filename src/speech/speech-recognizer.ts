@@ -320,9 +320,18 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     // ends recognition), so an attempt the caller schedules for it must not be turned away.
     session.listening = false;
     if (dropped) return;
+    const error = toSpeechError(event);
+    // Several Android recognizers answer the stop of a session that heard nothing with
+    // ERROR_CLIENT. Counted as a failure, a long silence would end dictation with the give-up
+    // notice; it is the silent end our own stop asked for.
+    if (error.code === 'error_client' && session.silentAndStoppedByUs) {
+      session.endReported = true;
+      if (!session.doneDelivered) this._deliverDone();
+      return;
+    }
     session.endReported = true;
     session.callerThinksListening = false;
-    this._onError?.(toSpeechError(event));
+    this._onError?.(error);
   }
 
   private _handleEnd(): void {

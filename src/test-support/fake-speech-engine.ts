@@ -39,6 +39,8 @@ export class FakeSpeechEngine implements SpeechEngine {
   endOnStop = true;
   /** abort() answers with the module's "aborted" error, audioend and end while a session runs. */
   endOnAbort = true;
+  /** When set, the answer to stop() while a session runs, in place of audioend and end. */
+  onStop: ((engine: FakeSpeechEngine) => void) | null = null;
   /** Runs inside start(), after the call is recorded: to emit events before start returns. */
   onStart: ((engine: FakeSpeechEngine) => void) | null = null;
 
@@ -75,6 +77,13 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   stop(): void {
     this.stopCalls += 1;
+    const answer = this.onStop;
+    if (answer !== null) {
+      later(() => {
+        if (this.running) answer(this);
+      });
+      return;
+    }
     if (!this.endOnStop) return;
     later(() => {
       if (!this.running) return;
