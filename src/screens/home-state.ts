@@ -5,7 +5,7 @@ import type { HttpClient } from '../delivery/http-client';
 import { AppConfig } from '../settings/app-config';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
 import { DictationController } from '../speech/dictation-controller';
-import type { SpeechRecognizerService } from '../speech/speech-recognizer';
+import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText } from '../texts';
 
