@@ -1,4 +1,12 @@
-import { TOKEN_HEADER, type PushBody } from '../../protocol';
+import {
+  formatIdempotencyKey,
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  TOKEN_HEADER,
+  type MessageId,
+  type PushBody,
+} from '../../protocol';
 import { SendText } from '../texts';
 import { errorMessage, type HttpClient } from './http-client';
 import { replyText } from './reply-text';
@@ -6,6 +14,17 @@ import { encodeUtf8 } from './utf8';
 
 /** Longest wait for a complete reply, counted from the start of the request. */
 export const POST_TIMEOUT_MS = 5000;
+/**
+ * An abandoned request is ended this long after its start. Android's client has no time-outs
+ * of its own and serves at most five requests per host: requests left open against a server
+ * that never answers would fill those slots and block every later post. Generous, so that a
+ * slow link still gets its late message to the server.
+ */
+export const ABANDON_REQUEST_AFTER_MS = 30_000;
+
+// What OkHttp accepts in a header value; anything else makes it throw an error that quotes the
+// value, which for the token would put a secret on the screen.
+const SENDABLE_TOKEN = /^[\t\x20-\x7e]*$/;
 
 /** What one attempt reads of the settings; an `AppConfig` is one. */
 export interface PushTarget {
@@ -13,34 +32,56 @@ export interface PushTarget {
   readonly token: string;
 }
 
+export interface PushOutcome {
+  /** Null when the server accepted the message; otherwise what went wrong, fit to show. */
+  status: string | null;
+  /** The server accepted the message and said that it places messages by their sequence. */
+  ordersBySequence: boolean;
+}
+
 /**
- * One delivery attempt: posts one message and resolves with the status text (null when the
- * server accepted it). Never rejects, never retries, keeps no state.
+ * One delivery attempt: posts one message and resolves with its outcome. Never rejects, never
+ * retries, keeps no state. `id` goes out in a header; the body is the same with or without it.
  */
 export async function pushAttempt(
   client: HttpClient,
   target: PushTarget,
   body: PushBody,
-): Promise<string | null> {
+  id?: MessageId,
+): Promise<PushOutcome> {
   const { serverUrl, token } = target;
+  if (!SENDABLE_TOKEN.test(token)) {
+    return failed(`${SendText.sendFailedPrefix}${SendText.tokenNotSendable}`);
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    [TOKEN_HEADER]: token,
+  };
+  if (id !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(id);
+  const abandon = new AbortController();
+  const abandonTimer = setTimeout(() => abandon.abort(), ABANDON_REQUEST_AFTER_MS);
+  const request = client.post(serverUrl, headers, encodeUtf8(JSON.stringify(body)), abandon.signal);
+  // Settled either way; the race below has already handled a late failure.
+  request.then(
+    () => clearTimeout(abandonTimer),
+    () => clearTimeout(abandonTimer),
+  );
   try {
-    const reply = await withTimeout(
-      client.post(
-        serverUrl,
-        { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
-        encodeUtf8(JSON.stringify(body)),
-      ),
-      POST_TIMEOUT_MS,
-    );
-    if (reply.status !== 200) return `${SendText.serverErrorPrefix}${reply.status}`;
+    const reply = await withTimeout(request, POST_TIMEOUT_MS);
+    if (reply.status !== 200) return failed(`${SendText.serverErrorPrefix}${reply.status}`);
     const value: unknown = JSON.parse(replyText(reply.headers['content-type'], reply.body));
     if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
-      return `${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`;
+      return failed(`${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`);
     }
-    return null;
+    const ordering = reply.headers[ORDERING_HEADER.toLowerCase()];
+    return { status: null, ordersBySequence: ordering?.trim() === ORDERING_BY_SEQUENCE };
   } catch (error) {
-    return `${SendText.sendFailedPrefix}${errorMessage(error)}`;
+    return failed(`${SendText.sendFailedPrefix}${errorMessage(error)}`);
   }
+}
+
+function failed(status: string): PushOutcome {
+  return { status, ordersBySequence: false };
 }
 
 // English and in this odd shape on purpose: it is the wording in which earlier builds of the app

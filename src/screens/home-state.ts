@@ -71,6 +71,11 @@ export interface HomeActions {
   clear(): void;
 }
 
+function lines(...texts: (string | null | undefined)[]): string | null {
+  const present = texts.filter((text): text is string => text !== null && text !== undefined);
+  return present.length === 0 ? null : present.join('\n');
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -153,7 +158,12 @@ export class HomePageState {
       return;
     }
     this._loading = false;
-    const sender = new BrivoSender(config, this._onSendResult, this._services.createHttpClient?.());
+    const sender = new BrivoSender(
+      config,
+      this._onSendResult,
+      this._services.createHttpClient?.(),
+      { onNotices: this._onDeliveryNotices },
+    );
     const controller = new DictationController(
       this._onChanged,
       sender,
@@ -221,6 +231,10 @@ export class HomePageState {
     this._rebuild();
   };
 
+  private _onDeliveryNotices = (): void => {
+    if (!this._disposed) this._rebuild();
+  };
+
   private _onLifecycle = (state: AppStateStatus): void => {
     // Only "background" means the user can no longer see the app; "inactive" comes with
     // system dialogs over a visible app and must not stop dictation.
@@ -286,8 +300,9 @@ export class HomePageState {
       loadError: this._loadError,
       listening: controller?.active ?? false,
       busy: this._busy,
-      sendStatus: this._sendStatus,
-      notice: controller?.notice ?? null,
+      // The sender's own notices outlive the status of one attempt, so they sit beside it.
+      sendStatus: lines(this._sender?.notices.backlog, this._sendStatus),
+      notice: lines(controller?.notice, this._sender?.notices.notCleared),
       transcript: controller ? sentencesOf(controller.transcript, previous.transcript) : [],
       partial: controller?.partial ?? '',
       changes: this._changes,
