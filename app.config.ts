@@ -26,7 +26,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'light',
-    android: { package: 'kr.brivo.sender' },
+    android: {
+      package: 'kr.brivo.sender',
+      // Granted by the template or pulled in by libraries (expo-file-system), used by nothing
+      // in the app: each one is a line on the install screen that users have to trust.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+    },
     ios: { bundleIdentifier: 'kr.brivo.sender' },
     web: { bundler: 'metro', output: 'single' },
     experiments: baseUrl ? { baseUrl } : undefined,
@@ -39,6 +49,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             '말씀하신 내용을 글자로 바꾸려면 음성 인식 권한이 필요합니다.',
         },
       ],
+      // Display servers on a venue's LAN speak plain http to an address the user types in;
+      // release builds refuse cleartext unless the app allows it, and no per-domain network
+      // security config can name an arbitrary LAN address in advance.
+      ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+      // Applies userInterfaceStyle to the native window: without it the window follows the
+      // system's dark mode and flashes dark before the light app is drawn.
+      'expo-system-ui',
       'expo-secure-store',
       'expo-font',
       'expo-asset',
