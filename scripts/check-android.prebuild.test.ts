@@ -29,6 +29,7 @@ function edit(source: string, pattern: RegExp, replacement: string): string {
 const WITHOUT_ANDROID_FIXES = (source: string): string => {
   let edited = edit(source, /blockedPermissions:\s*\[[^\]]*\],?/, '');
   edited = edit(edited, /usesCleartextTraffic:\s*true/, 'usesCleartextTraffic: false');
+  edited = edit(edited, /return withActivityVisibility\(/, 'return (');
   return edit(edited, /userInterfaceStyle:\s*'light'/, "userInterfaceStyle: 'automatic'");
 };
 
@@ -54,6 +55,9 @@ describe('check of a generated Android project', () => {
       ...UNWANTED_PERMISSIONS.map((p) => `permission ${p} is asked for but unused`),
       expect.stringMatching(/^release builds refuse cleartext http: .* is "false"/),
       expect.stringMatching(/expo_system_ui_user_interface_style is "automatic"/),
+      'MainActivity does not report onStart to JavaScript',
+      'MainActivity does not report onStop to JavaScript',
+      'MainActivity does not send the event "brivoActivityVisibility"',
     ]);
   });
 });

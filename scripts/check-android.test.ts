@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { addActivityVisibility } from '../app.config';
 import { checkAndroidProject, type LinkedLibrary } from './check-android';
 
 const permission = (name: string, extra = '') =>
@@ -29,6 +30,23 @@ const FILE_SYSTEM_MANIFEST = `<manifest xmlns:android="http://schemas.android.co
   <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
 </manifest>`;
 
+// The template's activity, cut down to what the visibility hook is added around.
+const TEMPLATE_ACTIVITY = `package kr.brivo.sender
+
+import android.os.Bundle
+
+import com.facebook.react.ReactActivity
+
+import expo.modules.ReactActivityDelegateWrapper
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    setTheme(R.style.AppTheme);
+    super.onCreate(null)
+  }
+}
+`;
+
 interface Fixture {
   permissions?: string;
   query?: string;
@@ -38,6 +56,7 @@ interface Fixture {
   appName?: string;
   strings?: string;
   applicationId?: string;
+  mainActivity?: string;
   /** Files under android/app/src, beside main/. */
   variants?: Record<string, string>;
   /** Files under android/app/src/main/res/xml. */
@@ -73,6 +92,12 @@ function writeProject(dir: string, f: Fixture): LinkedLibrary[] {
   fs.writeFileSync(
     path.join(main, 'res', 'values', 'strings.xml'),
     `<resources><string name="app_name">${f.appName ?? '음성 받아쓰기'}</string>${f.strings ?? STYLE_STRING}</resources>`,
+  );
+  const activityDir = path.join(main, 'java', 'kr', 'brivo', 'sender');
+  fs.mkdirSync(activityDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(activityDir, 'MainActivity.kt'),
+    f.mainActivity ?? addActivityVisibility(TEMPLATE_ACTIVITY),
   );
   for (const [file, text] of Object.entries(f.variants ?? {})) {
     fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
@@ -297,6 +322,42 @@ describe('checkAndroidProject', () => {
       const problems = await problemsOf(fixture);
       expect(problems).toHaveLength(1);
       expect(problems[0]).toMatch(problem);
+    });
+  });
+
+  describe('the activity reporting that it left the screen', () => {
+    it('reports the template activity, which tells JavaScript nothing of onStop', async () => {
+      await expect(problemsOf({ mainActivity: TEMPLATE_ACTIVITY })).resolves.toEqual([
+        'MainActivity does not report onStart to JavaScript',
+        'MainActivity does not report onStop to JavaScript',
+        'MainActivity does not send the event "brivoActivityVisibility"',
+      ]);
+    });
+
+    it('reports an event name the app does not listen for', async () => {
+      const renamed = addActivityVisibility(TEMPLATE_ACTIVITY).replace(
+        '"brivoActivityVisibility"',
+        '"activityVisibility"',
+      );
+      await expect(problemsOf({ mainActivity: renamed })).resolves.toEqual([
+        'MainActivity does not send the event "brivoActivityVisibility"',
+      ]);
+    });
+
+    it('adds the hook once, inside the class, with its import', () => {
+      const once = addActivityVisibility(TEMPLATE_ACTIVITY);
+      expect(addActivityVisibility(once)).toBe(once);
+      expect(once.match(/import com\.facebook\.react\.ReactApplication\n/g)).toHaveLength(1);
+      expect(once.indexOf('override fun onStop()')).toBeGreaterThan(
+        once.indexOf('class MainActivity'),
+      );
+      expect(once).toContain(
+        TEMPLATE_ACTIVITY.slice(TEMPLATE_ACTIVITY.indexOf('  override fun onCreate')),
+      );
+    });
+
+    it('refuses an activity it cannot place the hook in', () => {
+      expect(() => addActivityVisibility('object Other {}\n')).toThrow(/MainActivity\.kt/);
     });
   });
 

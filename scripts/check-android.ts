@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { ACTIVITY_VISIBILITY_EVENT } from '../src/screens/visible-lifecycle';
+
 const run = promisify(execFile);
 
 /** The bare template of our SDK; the one bundled inside the `expo` package may be newer. */
@@ -226,6 +228,8 @@ export async function checkAndroidProject(
     problems.push(`${SYSTEM_UI_LIBRARY} is not linked: the window follows the system's dark mode`);
   }
 
+  problems.push(...(await visibilityProblems(projectDir)));
+
   let packageId: string | null = null;
   try {
     packageId = await AndroidConfig.Package.getApplicationIdAsync(projectDir);
@@ -234,6 +238,31 @@ export async function checkAndroidProject(
   }
   if (packageId !== EXPECTED_PACKAGE_ID) {
     problems.push(`package id is ${JSON.stringify(packageId)}, not "${EXPECTED_PACKAGE_ID}"`);
+  }
+  return problems;
+}
+
+/**
+ * AppState reports every pause as "background"; the background stop waits for the activity's
+ * stop, which only MainActivity can report. Without it dictation would never stop off screen.
+ */
+async function visibilityProblems(projectDir: string): Promise<string[]> {
+  let contents: string;
+  try {
+    contents = (await AndroidConfig.Paths.getMainActivityAsync(projectDir)).contents;
+  } catch {
+    return ['no MainActivity'];
+  }
+  const problems: string[] = [];
+  for (const [what, pattern] of [
+    ['onStart', /override fun onStart\(\)[^}]*emitActivityVisibility\(true\)/],
+    ['onStop', /override fun onStop\(\)[^}]*emitActivityVisibility\(false\)/],
+  ] as const) {
+    if (!pattern.test(contents))
+      problems.push(`MainActivity does not report ${what} to JavaScript`);
+  }
+  if (!contents.includes(`emitDeviceEvent("${ACTIVITY_VISIBILITY_EVENT}", visible)`)) {
+    problems.push(`MainActivity does not send the event "${ACTIVITY_VISIBILITY_EVENT}"`);
   }
   return problems;
 }
@@ -358,7 +387,7 @@ async function main(): Promise<void> {
       `✓ Android project generated from ${path.basename(template)} in ${seconds} s: ` +
         `${REQUIRED_PERMISSIONS.join(', ')}; none of ${UNWANTED_PERMISSIONS.join(', ')}; ` +
         `cleartext http allowed in release; ${SYSTEM_UI_LIBRARY} holding the window ` +
-        `${USER_INTERFACE_STYLE}; <queries> ${RECOGNITION_SERVICE}; label "${EXPECTED_LABEL}"; ` +
+        `${USER_INTERFACE_STYLE}; MainActivity reporting onStart/onStop; <queries> ${RECOGNITION_SERVICE}; label "${EXPECTED_LABEL}"; ` +
         `package ${EXPECTED_PACKAGE_ID}`,
     );
   } finally {
