@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
@@ -8,6 +8,7 @@ import { DictationController } from '../speech/dictation-controller';
 import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText } from '../texts';
+import { appLifecycle } from './app-lifecycle';
 
 /** The application life-cycle source; React Native's `AppState` is one. */
 export interface AppLifecycle {
@@ -120,7 +121,7 @@ export class HomePageState {
 
   /** The screen was inserted: observe the life-cycle and start up. */
   initState(): void {
-    this._lifecycle = (this._services.appState ?? AppState).addEventListener(
+    this._lifecycle = (this._services.appState ?? appLifecycle).addEventListener(
       'change',
       this._onLifecycle,
     );
