@@ -1,5 +1,31 @@
 // Every Korean text the display server sends. Code and tests import them from here, so that a
 // reworded reason changes in one place and no test keeps an old copy.
+import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH } from './limits';
+
+/** Reasons shown to the sender after "서버 거부: ", so they are short and in Korean. */
+export const Refusal = {
+  token: '토큰이 맞지 않습니다',
+  session: '세션 이름이 올바르지 않습니다',
+  message: '메시지 형식이 올바르지 않습니다',
+  tooLong: `글자 수가 너무 많습니다 (최대 ${MAX_TEXT_LENGTH}자)`,
+  blankFinal: '빈 문장은 받지 않습니다',
+} as const;
+
+export type RefusalReason = (typeof Refusal)[keyof typeof Refusal];
+
+/** HTTP-level failures, in the same `{ ok: false, error }` shape as a refusal. */
+export const HttpErrorText = {
+  tooLarge: `메시지가 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1024} KiB)`,
+  unsupportedType: 'Content-Type 은 application/json 이어야 합니다',
+  postOnly: 'POST 만 받습니다',
+  notFound: '없는 주소입니다',
+  badRequest: '잘못된 요청',
+  internal: '서버 내부 오류',
+} as const;
+
+export const MISSING_APP_MESSAGE =
+  '웹 앱이 아직 빌드되지 않았습니다. npm start 를 실행하면 앱을 빌드한 뒤 서버를 띄웁니다.\n' +
+  'The web app has not been built yet: run npm start, which builds it and starts this server.\n';
 
 /** Limits of a session's glossary. */
 export const GLOSSARY_RULE_LIMIT = 200;

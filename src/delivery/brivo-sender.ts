@@ -1,9 +1,8 @@
 import type { AppConfig } from '../settings/app-config';
-import { isBlank, TOKEN_HEADER } from '../../protocol';
+import { clearBody, isBlank, textBody, type PushBody } from '../../protocol';
 import { SendText } from '../texts';
-import { errorMessage, FetchHttpClient, type HttpClient } from './http-client';
-import { replyText } from './reply-text';
-import { encodeUtf8 } from './utf8';
+import { FetchHttpClient, type HttpClient } from './http-client';
+import { pushAttempt } from './push-attempt';
 
 /** Least time between the starts of two partial attempts when the loop is idle. */
 export const PARTIAL_THROTTLE_MS = 250;
@@ -13,11 +12,6 @@ export const PAUSE_AFTER_PARTIAL_MS = 250;
 export const ATTEMPTS_PER_FINAL = 4;
 /** Pause after the n-th failed attempt of a sentence: BACKOFF_BASE_MS × 2^(n−1). */
 export const BACKOFF_BASE_MS = 500;
-/** Longest wait for a complete reply, counted from the start of the request. */
-export const POST_TIMEOUT_MS = 5000;
-
-export type PushMessage = Record<string, string | boolean>;
-
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -111,7 +105,7 @@ export class BrivoSender {
       while (this._clearPending || this._finals.length > 0 || this._pendingPartial !== null) {
         if (this._clearPending) {
           this._clearPending = false;
-          this._report(await this._post({ session: this.config.session, action: 'clear' }));
+          this._report(await this._post(clearBody(this.config.session)));
         } else if (this._finals.length > 0) {
           await this._deliverHead();
         } else {
@@ -119,7 +113,7 @@ export class BrivoSender {
           this._pendingPartial = null;
           this._lastSentPartial = text;
           this._lastPartialAt = Date.now();
-          this._report(await this._post({ session: this.config.session, text, final: false }));
+          this._report(await this._post(textBody(this.config.session, text, false)));
           if (this._pendingPartial !== null && this._finals.length === 0 && !this._clearPending) {
             await pause(PAUSE_AFTER_PARTIAL_MS);
           }
@@ -132,11 +126,7 @@ export class BrivoSender {
   }
 
   private async _deliverHead(): Promise<void> {
-    const result = await this._post({
-      session: this.config.session,
-      text: this._finals[0],
-      final: true,
-    });
+    const result = await this._post(textBody(this.config.session, this._finals[0], true));
     if (this._clearPending) {
       // The clear emptied the queue during the attempt; whatever is queued now came after it.
       this._attempts = 0;
@@ -169,28 +159,8 @@ export class BrivoSender {
     this.onSendResult(detail === null ? base : `${base} (${detail})`);
   }
 
-  /** One delivery attempt; resolves with the status text (null when accepted), never rejects. */
-  async _post(body: PushMessage): Promise<string | null> {
-    const client = this._client;
-    const { serverUrl, token } = this.config;
-    try {
-      const reply = await withTimeout(
-        client.post(
-          serverUrl,
-          { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
-          encodeUtf8(JSON.stringify(body)),
-        ),
-        POST_TIMEOUT_MS,
-      );
-      if (reply.status !== 200) return `${SendText.serverErrorPrefix}${reply.status}`;
-      const value: unknown = JSON.parse(replyText(reply.headers['content-type'], reply.body));
-      if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
-        return `${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`;
-      }
-      return null;
-    } catch (error) {
-      return `${SendText.sendFailedPrefix}${errorMessage(error)}`;
-    }
+  private _post(body: PushBody): Promise<string | null> {
+    return pushAttempt(this._client, this.config, body);
   }
 
   private _cancelThrottle(): void {
@@ -203,51 +173,4 @@ export class BrivoSender {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`TimeoutException after ${durationText(ms)}: Future not completed`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** h:mm:ss.ffffff, the form in which the time-out is reported. */
-function durationText(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const seconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = micros % 1_000_000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, '0')}`;
-}
-
-/** Abandons the wait, not the request: a late reply is ignored, the server may still act on it. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | null = null;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => {
-    if (timer !== null) clearTimeout(timer);
-  });
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownMember(value: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
-}
-
-/** The text form of a rejection's "error" member. */
-function errorText(error: unknown): string {
-  if (error === undefined || error === null) return SendText.unknownReason;
-  if (typeof error === 'string') return error;
-  // BigInt writes large integers in plain digits where String() would switch to "1e+21".
-  if (typeof error === 'number' && Number.isInteger(error)) return BigInt(error).toString();
-  if (typeof error === 'number' || typeof error === 'boolean') return String(error);
-  return JSON.stringify(error);
 }

@@ -13,7 +13,8 @@ import {
   tapMic,
 } from '../test-support/home-screen';
 import { renderWithProviders } from '../test-support/render-with-providers';
-import { HomePage, _HomePageState } from './home-page';
+import { HomePage } from './home-page';
+import { HomePageState, type HomeSnapshot } from './home-state';
 import { APP_TITLE, HomeText, SettingsText } from '../texts';
 
 beforeEach(() => useFakeClock());
@@ -236,15 +237,28 @@ describe('the banners', () => {
     expect(screen.getByTestId('notice-banner')).toBeOnTheScreen();
   });
 
-  it('rebuilds only when the status text changes', () => {
-    const state = new _HomePageState(fakeHomeServices().services);
-    const rebuilds = jest.fn();
-    state.subscribe(rebuilds);
-    for (const status of [null, '전송 실패: x', '전송 실패: x', null, null]) {
-      state._onSendResult(status);
+  it('rebuilds only when the status text changes', async () => {
+    const { services, engine, http } = fakeHomeServices();
+    const state = new HomePageState(services);
+    const snapshots: HomeSnapshot[] = [];
+    state.subscribe(() => snapshots.push(state.getSnapshot()));
+    state.initState();
+    await flush();
+    state.actions.toggle();
+    await flush();
+    act(() => engine.emitStart());
+    // Every attempt of both sentences fails alike, so the sender reports one text many times.
+    http.replyAlways({ status: 500 });
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    act(() => engine.emitResult(['하나 둘'], { isFinal: true }));
+    await flush(10_000);
+    expect(http.posts.length).toBeGreaterThanOrEqual(4);
+    expect(snapshots.some((snapshot) => snapshot.sendStatus === '서버 오류 500')).toBe(true);
+    const fields = (snapshot: HomeSnapshot) => JSON.stringify(snapshot);
+    for (let i = 1; i < snapshots.length; i += 1) {
+      expect(fields(snapshots[i])).not.toBe(fields(snapshots[i - 1]));
     }
-    expect(rebuilds).toHaveBeenCalledTimes(2);
-    expect(state.getSnapshot().sendStatus).toBeNull();
+    state.dispose();
   });
 });
 

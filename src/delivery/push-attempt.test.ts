@@ -5,20 +5,21 @@ import {
   type ScriptedReply,
   localServerAndClient,
 } from '../test-support/http-test-server';
-import { BrivoSender, POST_TIMEOUT_MS, type PushMessage } from './brivo-sender';
+import type { PushBody } from '../../protocol';
+import { POST_TIMEOUT_MS, pushAttempt } from './push-attempt';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-const MESSAGE: PushMessage = { session: 'main', text: '안녕', final: true };
+const MESSAGE: PushBody = { session: 'main', text: '안녕', final: true };
 
 const wire = localServerAndClient();
 
-function senderFor(url = wire.server.url(), token = 'secret'): BrivoSender {
-  return new BrivoSender(new AppConfig(url, token, 'main'), () => {}, wire.client);
+function attemptTo(url: string, body: PushBody = MESSAGE, token = 'secret') {
+  return pushAttempt(wire.client, new AppConfig(url, token, 'main'), body);
 }
 
 function attempt(reply: ScriptedReply): Promise<string | null> {
   wire.server.reply(reply);
-  return senderFor()._post(MESSAGE);
+  return attemptTo(wire.server.url());
 }
 
 const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
@@ -31,7 +32,7 @@ const jsonParseError = (text: string) => {
   throw new Error('parsed');
 };
 
-describe('BrivoSender._post: the reply judged', () => {
+describe('pushAttempt: the reply judged', () => {
   it.each<[string, ScriptedReply, string | null]>([
     ['ok true', { headers: JSON_TYPE, body: '{"ok":true}' }, null],
     ['an array', { headers: JSON_TYPE, body: '[1,2]' }, null],
@@ -81,7 +82,7 @@ describe('BrivoSender._post: the reply judged', () => {
   });
 });
 
-describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
+describe('pushAttempt: the reply decoded by its Content-Type', () => {
   const korean = '{"ok":false,"error":"한글"}';
   const latin1Bytes = Uint8Array.from([...Buffer.from('{"error":"'), 0xe9, ...Buffer.from('"}')]);
   const highAscii = Uint8Array.from([
@@ -143,15 +144,11 @@ describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
   });
 });
 
-describe('BrivoSender._post: the request on the wire', () => {
+describe('pushAttempt: the request on the wire', () => {
   it('sends compact ordered UTF-8 JSON whole, with both headers even for an empty token', async () => {
     wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}' });
     const text = 'say "안녕"\\\n\u0001😀';
-    const result = await senderFor(wire.server.url(), '')._post({
-      session: 's-1',
-      text,
-      final: false,
-    });
+    const result = await attemptTo(wire.server.url(), { session: 's-1', text, final: false }, '');
 
     expect(result).toBeNull();
     const request = wire.server.received.at(-1)!;
@@ -165,7 +162,7 @@ describe('BrivoSender._post: the request on the wire', () => {
   });
 
   it('sends the token unchanged', async () => {
-    await senderFor(wire.server.url(), 'tok en/+=')._post(MESSAGE);
+    await attemptTo(wire.server.url(), MESSAGE, 'tok en/+=');
     expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
   });
 
@@ -184,7 +181,7 @@ describe('BrivoSender._post: the request on the wire', () => {
     ['empty', '', '전송 실패: Invalid URL: "" has no scheme'],
   ])('fails on a URL with %s', async (_name, url, expected) => {
     const before = wire.server.received.length;
-    expect(await senderFor(url)._post(MESSAGE)).toBe(expected);
+    expect(await attemptTo(url)).toBe(expected);
     expect(wire.server.received).toHaveLength(before);
   });
 
@@ -192,7 +189,7 @@ describe('BrivoSender._post: the request on the wire', () => {
     const gone = await HttpTestServer.start();
     const url = gone.url();
     await gone.close();
-    expect(await senderFor(url)._post(MESSAGE)).toMatch(
+    expect(await attemptTo(url)).toMatch(
       /^전송 실패: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
     );
   });
@@ -201,11 +198,9 @@ describe('BrivoSender._post: the request on the wire', () => {
     useFakeClock();
     wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}', delayMs: 6000 });
     let result: string | null | undefined;
-    void senderFor()
-      ._post(MESSAGE)
-      .then((value) => {
-        result = value;
-      });
+    void attemptTo(wire.server.url()).then((value) => {
+      result = value;
+    });
     const request = await wire.server.nextRequest();
     expect(JSON.parse(request.body.toString())).toEqual(MESSAGE);
 
