@@ -11,7 +11,7 @@ import {
   SNAPSHOT_BYTE_LIMIT,
   SNAPSHOT_SENTENCE_LIMIT,
 } from './live-hub';
-import { MAX_TEXT_LENGTH } from './messages';
+import { MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
