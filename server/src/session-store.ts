@@ -21,6 +21,9 @@ export type LiveEvent = { epoch: string; id: number } & (
   /** A late final placed after sentence `after` (null: at the start) instead of at the end. */
   | { kind: 'insert'; text: string; sid: number; at: number; after: number | null }
   | { kind: 'clear' }
+  /** Operator corrections of a kept sentence. */
+  | { kind: 'edit'; sid: number; text: string }
+  | { kind: 'delete'; sid: number }
 );
 
 export interface SessionView {
@@ -44,7 +47,11 @@ export interface ReadBounds {
 export type ApplyOutcome =
   { result: 'applied'; event: LiveEvent } | { result: 'repeat' } | { result: 'dropped' };
 
-export type EventListener = (session: string, event: LiveEvent) => void;
+/**
+ * Gets each event of the feed; null when the feed of that session broke (the store lost its
+ * connection) and events may have been missed: whoever shows the session starts over.
+ */
+export type EventListener = (session: string, event: LiveEvent | null) => void;
 
 /**
  * The server's data layer. Handlers and the live hub use only this, so a store can be embedded
