@@ -7,6 +7,8 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       token: '',
       dbPath: DEFAULT_DB_PATH,
+      redisUrl: '',
+      redisPrefix: 'brivo:',
     });
     expect(DEFAULT_DB_PATH).toMatch(/server[\\/]data[\\/]brivo\.sqlite$/);
   });
@@ -19,8 +21,25 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       token: 'abc',
       dbPath: ':memory:',
+      redisUrl: '',
+      redisPrefix: 'brivo:',
     });
+    expect(loadSettings({ BRIVO_REDIS_URL: ' redis://:pw@10.0.0.5:6379/2 ' }).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6379/2',
+    );
   });
+
+  it.each(['10.0.0.5:6379', 'http://secret@10.0.0.5', 'redis://se cret@10.0.0.5'])(
+    'rejects the Redis address "%s" without repeating it',
+    (url) => {
+      expect(() => loadSettings({ BRIVO_REDIS_URL: url })).toThrow(/BRIVO_REDIS_URL/);
+      try {
+        loadSettings({ BRIVO_REDIS_URL: url });
+      } catch (error) {
+        expect((error as Error).message).not.toContain(url);
+      }
+    },
+  );
 
   it.each(['http', '-1', '65536', '80.5'])('rejects the port "%s"', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
