@@ -2,15 +2,22 @@ import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
 import { RESULT_KIND_FINAL, resultText, type SpeechError } from './recognizer-service';
-import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
+import {
+  CONTINUOUS_MIN_ANDROID_API,
+  REDELIVER_AS_FINAL_MS,
+  SpeechRecognizer,
+  STOP_ACK_TIMEOUT_MS,
+} from './speech-recognizer';
+
+const BEFORE_CONTINUOUS = CONTINUOUS_MIN_ANDROID_API - 1;
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
 /** The layer over a fake engine, with everything it reports in one ordered log. */
-function setup(platform = 'android') {
+function setup(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
   const engine = new FakeSpeechEngine();
-  const recognizer = new SpeechRecognizer(engine, platform);
+  const recognizer = new SpeechRecognizer(engine, platform, androidApi);
   const log: string[] = [];
   const errors: SpeechError[] = [];
   const init = () =>
@@ -30,8 +37,8 @@ function setup(platform = 'android') {
   return { engine, recognizer, log, errors, init, listen };
 }
 
-async function listening(platform = 'android') {
-  const parts = setup(platform);
+async function listening(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
+  const parts = setup(platform, androidApi);
   await parts.init();
   await parts.listen();
   parts.engine.emitStart();
@@ -379,5 +386,97 @@ describe('stop', () => {
     await advance(PAUSE_FOR_MS);
     void recognizer.stop();
     expect(engine.stopCalls).toBe(1);
+  });
+});
+
+describe('both Android modes keep one contract', () => {
+  const LEGACY = BEFORE_CONTINUOUS;
+  const CONTINUOUS = CONTINUOUS_MIN_ANDROID_API;
+
+  it.each`
+    api           | continuous
+    ${LEGACY}     | ${false}
+    ${CONTINUOUS} | ${true}
+  `('API $api asks for continuous mode: $continuous', async ({ api, continuous }) => {
+    const { engine } = await listening('android', api);
+    expect(engine.lastStartOptions?.continuous).toBe(continuous);
+  });
+
+  // Each mode's event order for one utterance, as the module's Android source emits it: the
+  // other mode ends at its final by itself; the continuous one reports each segment as final and
+  // goes on listening, and the layer aborts it (the module answers abort with its own error).
+  it.each`
+    mode            | api           | play
+    ${'legacy'}     | ${LEGACY}     | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.finishWith('안녕하세요'))}
+    ${'continuous'} | ${CONTINUOUS} | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.emitResult(['안녕하세요'], { isFinal: true }), e.emitResult(['다음'], { isFinal: false }))}
+  `('$mode: an utterance is one session with one final', async ({ api, play }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    play(engine);
+    await settle();
+    expect(log).toEqual([
+      'status:listening',
+      'partial:안녕',
+      'final:안녕하세요',
+      'status:notListening',
+      'status:done',
+    ]);
+    expect(engine.running).toBe(false);
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it.each`
+    mode            | api           | stopCalls | abortCalls
+    ${'legacy'}     | ${LEGACY}     | ${1}      | ${0}
+    ${'continuous'} | ${CONTINUOUS} | ${0}      | ${1}
+  `(
+    '$mode: our pause ends a silent session with done, through a silent segment',
+    async ({ api, stopCalls, abortCalls }) => {
+      const { engine, log } = await listening('android', api);
+      if (api === CONTINUOUS) engine.emitNoMatch();
+      await advance(PAUSE_FOR_MS);
+      expect(log).toEqual(['status:listening', 'status:notListening', 'status:done']);
+      expect({ stopCalls: engine.stopCalls, abortCalls: engine.abortCalls }).toEqual({
+        stopCalls,
+        abortCalls,
+      });
+      expect(engine.running).toBe(false);
+    },
+  );
+
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop that loses the final re-delivers the partial 2 s later', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    engine.emitResult(['오늘은'], { isFinal: false });
+    await recognizer.stop();
+    await advance(REDELIVER_AS_FINAL_MS);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:오늘은',
+      'status:notListening',
+      'final:오늘은',
+      'status:done',
+    ]);
+  });
+
+  it('continuous: a stop the module never answers still lets go of the microphone', async () => {
+    const { engine, recognizer, log } = await listening('android', CONTINUOUS);
+    engine.endOnStop = false;
+    engine.emitResult(['오늘은'], { isFinal: false });
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    expect(engine.abortCalls).toBe(1);
+    expect(engine.running).toBe(false);
+    expect(log.filter((line) => line.startsWith('error:'))).toEqual([]);
+    expect(log.slice(-2)).toEqual(['final:오늘은', 'status:done']);
+  });
+
+  it('continuous: an error is still reported, once, as in the other mode', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS);
+    engine.failWith('no-speech', 7);
+    expect(log).toEqual(['status:listening', 'error:error_no_match']);
   });
 });

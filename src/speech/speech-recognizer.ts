@@ -33,6 +33,16 @@ export const REDELIVER_AS_FINAL_MS = 2000;
 export const STOP_ACK_TIMEOUT_MS = 2000;
 /** How long a new session waits for an aborted predecessor to close. */
 export const SUPERSEDE_TIMEOUT_MS = 1000;
+/**
+ * From Android 13 (API 33) the module's continuous mode feeds the recognizer from its own
+ * microphone source, and the recognizer then plays no start and stop sound: without it, back
+ * to back sessions beep every two seconds through a silence.
+ */
+export const CONTINUOUS_MIN_ANDROID_API = 33;
+
+function androidApiLevel(): number {
+  return Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : 0;
+}
 
 /**
  * What one session has told the caller and been told so far. A new session gets a new one, so
@@ -52,6 +62,8 @@ class Session {
   finalDelivered = false;
   doneDelivered = false;
   doneHeld = false;
+  /** We aborted the session ourselves; the module's "aborted" error that follows is ours. */
+  abortedByUs = false;
 
   /**
    * Our own pause or time limit ended a session that recognized nothing. There is no final to
@@ -85,12 +97,22 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _listenForTimer: Timer | null = null;
   private _pauseForTimer: Timer | null = null;
   private _redeliverTimer: Timer | null = null;
+  /** Makes sure a continuous session we asked to stop lets go of its microphone. */
+  private _abortTimer: Timer | null = null;
   private _pauseForMs = 0;
+  /**
+   * Sessions run in the module's continuous mode and we end each at its first final result,
+   * so the controller sees exactly the short sessions of the other mode.
+   */
+  private readonly _continuous: boolean;
 
   constructor(
     private readonly _engineSource: SpeechEngine | (() => SpeechEngine),
     private readonly _platform: string = Platform.OS,
-  ) {}
+    androidApi: number = androidApiLevel(),
+  ) {
+    this._continuous = _platform === 'android' && androidApi >= CONTINUOUS_MIN_ANDROID_API;
+  }
 
   get isListening(): boolean {
     return this._session.listening;
@@ -157,7 +179,12 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     // Open before the call: a platform may report the session's first events from inside it.
     this._sessionOpen = true;
     try {
-      engine.start(engineOptions(options, this._platform));
+      engine.start(
+        engineOptions(options, this._platform, {
+          continuous: this._continuous,
+          servicePackage: null,
+        }),
+      );
     } catch (error) {
       this._sessionOpen = false;
       throw error;
@@ -194,6 +221,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _newSession(): void {
     this._cancelSessionTimers();
     this._redeliverTimer = cancelTimer(this._redeliverTimer);
+    this._abortTimer = cancelTimer(this._abortTimer);
     this._session = new Session();
   }
 
@@ -204,7 +232,20 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     session.listening = false;
     if (this._sessionOpen && !session.stopRequested) {
       session.stopRequested = true;
-      this._engine?.stop();
+      if (this._continuous && session.lastResult === null) {
+        // Nothing heard, so no final to wait for: abort ends a continuous session at once.
+        this._abortSession();
+      } else {
+        this._engine?.stop();
+        // The module's continuous stop has been seen never to close the session, which would
+        // leave its own microphone source recording; the re-delivery covers the lost final.
+        if (this._continuous && this._abortTimer === null) {
+          this._abortTimer = setTimeout(() => {
+            this._abortTimer = null;
+            if (this._sessionOpen && this._session === session) this._abortSession();
+          }, STOP_ACK_TIMEOUT_MS);
+        }
+      }
     }
     if (this._redeliverTimer === null) {
       this._redeliverTimer = setTimeout(() => {
@@ -214,6 +255,15 @@ export class SpeechRecognizer implements SpeechRecognizerService {
         this._deliverResult({ alternatives: last.alternatives, kind: RESULT_KIND_FINAL });
       }, REDELIVER_AS_FINAL_MS);
     }
+  }
+
+  private _abortSession(): void {
+    const session = this._session;
+    if (session.abortedByUs) return;
+    session.abortedByUs = true;
+    session.listening = false;
+    this._cancelSessionTimers();
+    this._engine?.abort();
   }
 
   private _waitForEnd(timeoutMs: number): Promise<void> {
@@ -270,6 +320,11 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     this._onResult?.(result);
     if (session.finalDelivered && session.doneHeld) this._deliverDone();
+    // A continuous session would go on to the next utterance; one final per session is the
+    // contract, and the controller starts the next session when this one is done.
+    if (result.kind === RESULT_KIND_FINAL && this._continuous && this._sessionOpen) {
+      this._abortSession();
+    }
   }
 
   // Android reports `audiostart` before its recognizer is ready; `start` (onReadyForSpeech, or
@@ -306,8 +361,9 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   // The platform's "no result in this session": the session is over, so "done" goes out now.
+  // A continuous session says the same of one silent stretch and goes on listening.
   private _handleNoMatch(): void {
-    if (this._superseded) return;
+    if (this._superseded || this._continuous) return;
     this._session.endReported = true;
     if (!this._session.doneDelivered) this._deliverDone();
   }
@@ -315,7 +371,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _handleError(event: ExpoSpeechRecognitionErrorEvent): void {
     if (this._superseded) return;
     const session = this._session;
-    const dropped = session.stoppedByCaller && !session.listening;
+    const dropped = (session.stoppedByCaller && !session.listening) || session.abortedByUs;
     // Every error ends the platform's session (Android tears its recognizer down, a browser
     // ends recognition), so an attempt the caller schedules for it must not be turned away.
     session.listening = false;
@@ -343,6 +399,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     const session = this._session;
     this._sessionOpen = false;
     this._cancelSessionTimers();
+    this._abortTimer = cancelTimer(this._abortTimer);
     session.listening = false;
     if (!session.doneDelivered) {
       if (session.finalDelivered || session.silentAndStoppedByUs) {
