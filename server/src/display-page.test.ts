@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_PUBLIC_DIR, MISSING_APP_MESSAGE } from './server';
+import { SESSION_NAME } from '../../protocol';
+import { DEFAULT_PUBLIC_DIR } from './page-routes';
+import { MISSING_APP_MESSAGE } from './texts';
 import type { RunningServer } from './server';
 import { startTestServer } from '../test-support/test-server';
 
@@ -43,6 +45,16 @@ describe('display page', () => {
       /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function/,
     );
     expect(script).toMatch(/\.textContent = data\.text/);
+  });
+
+  it('holds the same session rule as the protocol', () => {
+    // The page is plain browser script and cannot import the protocol module, so its copy is
+    // read out of the file and compared.
+    const script = fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, 'display.js'), 'utf8');
+    const rule = /\bSESSION_NAME = \/(.+)\/([a-z]*);/.exec(script);
+    expect(rule).not.toBeNull();
+    expect(new RegExp(rule![1], rule![2]).source).toBe(SESSION_NAME.source);
+    expect(rule![2]).toBe(SESSION_NAME.flags);
   });
 
   it('says how to build the app when the web build is missing', async () => {
