@@ -463,6 +463,43 @@ describe('over the real recognizer layer', () => {
     expect(engine.stopCalls).toBe(0);
   });
 
+  it("on a phone whose default service has no Korean, dictation runs on Google's", async () => {
+    const engine = new FakeSpeechEngine();
+    engine.defaultService = 'com.samsung.android.bixby.agent';
+    engine.services = [
+      'com.samsung.android.bixby.agent',
+      'com.google.android.googlequicksearchbox',
+    ];
+    engine.onStart = (e) => {
+      const google = e.lastStartOptions?.androidRecognitionServicePackage !== undefined;
+      void Promise.resolve().then(() => {
+        if (google) return e.emitStart();
+        e.emitAudioStart();
+        e.failWith('language-not-supported', 13);
+      });
+    };
+    const sender = new FakeSender();
+    const controller = new DictationController(
+      () => {},
+      sender,
+      new SpeechRecognizer(engine, 'android', CONTINUOUS_MIN_ANDROID_API - 1),
+      new FakeWakeLock(),
+    );
+    await controller.init();
+    await controller.start();
+    await settle();
+    engine.finishWith('한국어로 말합니다');
+    await advance(WATCHDOG_MS * 2);
+    expect(controller.notice).toBeNull();
+    expect(controller.active).toBe(true);
+    expect(sender.finals).toEqual(['한국어로 말합니다']);
+    const services = engine.startCalls.map((c) => c.options.androidRecognitionServicePackage);
+    expect(services.length).toBeGreaterThan(2);
+    expect(new Set(services.slice(1))).toEqual(
+      new Set(['com.google.android.googlequicksearchbox']),
+    );
+  });
+
   it('a long silence whose every session the recognizer closes with a client error goes on', async () => {
     const { engine, controller } = await overLayer();
     engine.onStart = (e) => e.emitStart();

@@ -25,6 +25,10 @@ export interface SpeechEngine {
   abort(): void;
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
+  /** Android: the device's default recognition service; an empty name elsewhere. */
+  getDefaultRecognitionService(): { packageName: string };
+  /** Android: the package of every installed recognition service; empty elsewhere. */
+  getSpeechRecognitionServices(): string[];
   addListener<K extends keyof ExpoSpeechRecognitionNativeEventMap>(
     eventName: K,
     listener: (event: ExpoSpeechRecognitionNativeEventMap[K]) => void,
@@ -103,6 +107,31 @@ export interface EngineSessionMode {
   /** A recognition service other than the device's default, by package name. */
   readonly servicePackage: string | null;
 }
+
+/**
+ * Google's recognition services, in the order we would fall back to them: the Google app's
+ * (network recognition, Korean without a download), then Speech Services by Google.
+ */
+export const GOOGLE_RECOGNITION_SERVICES = [
+  'com.google.android.googlequicksearchbox',
+  'com.google.android.tts',
+] as const;
+
+export function isGoogleService(packageName: string): boolean {
+  return packageName.startsWith('com.google.');
+}
+
+/**
+ * Errors with which a vendor's default service turns a session down before it is ready: it
+ * has no Korean (or not downloaded), or it refuses the binding, which the module reports as an
+ * audio-capture error of its own (-1) and Android as a client error.
+ */
+export const SERVICE_REFUSAL_ERRORS: ReadonlySet<string> = new Set([
+  'error_language_not_supported',
+  'error_language_unavailable',
+  'error_audio',
+  'error_client',
+]);
 
 export const DEFAULT_SESSION_MODE: EngineSessionMode = { continuous: false, servicePackage: null };
 

@@ -480,3 +480,118 @@ describe('both Android modes keep one contract', () => {
     expect(log).toEqual(['status:listening', 'error:error_no_match']);
   });
 });
+
+describe("a vendor's default recognition service", () => {
+  const SAMSUNG = 'com.samsung.android.bixby.agent';
+  const GOOGLE_APP = 'com.google.android.googlequicksearchbox';
+  const GOOGLE_SPEECH = 'com.google.android.tts';
+
+  // How the module reports a service turning a session down, from its Android source: a
+  // language error after audiostart, or (a binding refused while the recognizer is created)
+  // its own audio-capture error without audiostart; each followed by audioend and end.
+  const refusals = {
+    language: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('language-not-supported', 13);
+    },
+    binding: (e: FakeSpeechEngine) => e.failWith('audio-capture', -1),
+    client: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('client', 5);
+    },
+  };
+
+  /** A phone whose default service refuses Korean sessions; `installed` services besides. */
+  async function vendorPhone(refuse: keyof typeof refusals, installed: string[]) {
+    const parts = setup('android');
+    const { engine } = parts;
+    engine.defaultService = SAMSUNG;
+    engine.services = [SAMSUNG, ...installed];
+    engine.onStart = (e) => {
+      const service = e.lastStartOptions?.androidRecognitionServicePackage;
+      void Promise.resolve().then(() => {
+        if (service === undefined || service === SAMSUNG) refusals[refuse](e);
+        else e.emitStart();
+      });
+    };
+    await parts.init();
+    return parts;
+  }
+
+  it.each`
+    refuse        | installed                      | chosen
+    ${'language'} | ${[GOOGLE_APP, GOOGLE_SPEECH]} | ${GOOGLE_APP}
+    ${'binding'}  | ${[GOOGLE_APP]}                | ${GOOGLE_APP}
+    ${'client'}   | ${[GOOGLE_SPEECH]}             | ${GOOGLE_SPEECH}
+  `(
+    'a $refuse refusal starts the session again on $chosen, unseen by the caller, and keeps it',
+    async ({ refuse, installed, chosen }) => {
+      const { engine, log, listen } = await vendorPhone(refuse, installed);
+      await listen();
+      await settle();
+      expect(engine.startCalls.map((c) => c.options.androidRecognitionServicePackage)).toEqual([
+        undefined,
+        chosen,
+      ]);
+      expect(log).toEqual(['status:listening']);
+      engine.finishWith('안녕하세요');
+      await listen();
+      expect(engine.lastStartOptions?.androidRecognitionServicePackage).toBe(chosen);
+    },
+  );
+
+  it('passes the refusal on when no Google service is installed', async () => {
+    const { engine, log, listen } = await vendorPhone('language', []);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['error:error_language_unavailable']);
+  });
+
+  it("passes the second refusal on when Google's service refuses too", async () => {
+    const { engine, log, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = (e) => void Promise.resolve().then(() => refusals.language(e));
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(2);
+    expect(log).toEqual(['error:error_language_unavailable']);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(3);
+    expect(log).toEqual(['error:error_language_unavailable', 'error:error_language_unavailable']);
+  });
+
+  it.each`
+    case                                    | defaultService | play
+    ${"Google's own default"}               | ${GOOGLE_APP}  | ${refusals.language}
+    ${'an audio error after capture began'} | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => (e.emitStart(), e.failWith('audio-capture', 3))}
+    ${'a network error'}                    | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => e.failWith('network', 2)}
+  `(
+    'keeps the default service and reports the error for $case',
+    async ({ defaultService, play }) => {
+      const { engine, log, init, listen } = setup('android');
+      engine.defaultService = defaultService;
+      engine.services = [SAMSUNG, GOOGLE_APP];
+      await init();
+      await listen();
+      play(engine);
+      await settle();
+      expect(engine.startCalls).toHaveLength(1);
+      expect(log.filter((line) => line.startsWith('error:'))).toHaveLength(1);
+    },
+  );
+
+  it('does not start again when the caller stops during the refusal', async () => {
+    const { engine, recognizer, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = null;
+    await listen();
+    engine.emitAudioStart();
+    engine.emitError('language-not-supported', 13);
+    const stopping = recognizer.stop();
+    engine.emitAudioEnd();
+    engine.emitEnd();
+    await stopping;
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+  });
+});

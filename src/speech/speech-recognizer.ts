@@ -4,6 +4,9 @@ import { Platform } from 'react-native';
 import { cancelTimer, type Timer } from '../timer';
 import {
   engineOptions,
+  GOOGLE_RECOGNITION_SERVICES,
+  isGoogleService,
+  SERVICE_REFUSAL_ERRORS,
   toSpeechError,
   toSpeechResult,
   type SpeechEngine,
@@ -64,6 +67,10 @@ class Session {
   doneHeld = false;
   /** We aborted the session ourselves; the module's "aborted" error that follows is ours. */
   abortedByUs = false;
+  /** The platform said capture began (its `start`). */
+  ready = false;
+  /** The service turned the session down and it starts again on Google's, once this one ends. */
+  retrying = false;
 
   /**
    * Our own pause or time limit ended a session that recognized nothing. There is no final to
@@ -100,6 +107,10 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   /** Makes sure a continuous session we asked to stop lets go of its microphone. */
   private _abortTimer: Timer | null = null;
   private _pauseForMs = 0;
+  private _listenOptions: ListenOptions | null = null;
+  /** A recognition service other than the default, once the default turned Korean down. */
+  private _servicePackage: string | null = null;
+  private _serviceFallbackTried = false;
   /**
    * Sessions run in the module's continuous mode and we end each at its first final result,
    * so the controller sees exactly the short sessions of the other mode.
@@ -176,25 +187,63 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     this._newSession();
     this._onResult = onResult;
-    // Open before the call: a platform may report the session's first events from inside it.
-    this._sessionOpen = true;
-    try {
-      engine.start(
-        engineOptions(options, this._platform, {
-          continuous: this._continuous,
-          servicePackage: null,
-        }),
-      );
-    } catch (error) {
-      this._sessionOpen = false;
-      throw error;
-    }
+    this._listenOptions = options;
+    this._startEngine(engine, options);
     this._pauseForMs = options.pauseForMs;
     this._listenForTimer = setTimeout(() => {
       this._listenForTimer = null;
       this._requestStop();
     }, options.listenForMs);
     this._armPauseFor();
+  }
+
+  private _startEngine(engine: SpeechEngine, options: ListenOptions): void {
+    // Open before the call: a platform may report the session's first events from inside it.
+    this._sessionOpen = true;
+    try {
+      engine.start(
+        engineOptions(options, this._platform, {
+          continuous: this._continuous,
+          servicePackage: this._servicePackage,
+        }),
+      );
+    } catch (error) {
+      this._sessionOpen = false;
+      throw error;
+    }
+  }
+
+  /**
+   * Many Korean phones (Samsung's among them) ship a vendor default service that has no Korean
+   * or refuses to bind. Google's service, where installed, is tried once before the failure is
+   * passed on, and kept for the rest of the process when it is chosen.
+   */
+  private _fallBackToGoogle(session: Session, code: string): boolean {
+    if (
+      this._platform !== 'android' ||
+      this._serviceFallbackTried ||
+      session.ready ||
+      session.stopRequested ||
+      session.lastResult !== null ||
+      !SERVICE_REFUSAL_ERRORS.has(code)
+    ) {
+      return false;
+    }
+    this._serviceFallbackTried = true;
+    const engine = this._engine;
+    if (engine === null) return false;
+    let target: string | undefined;
+    try {
+      if (isGoogleService(engine.getDefaultRecognitionService().packageName)) return false;
+      const installed = engine.getSpeechRecognitionServices();
+      target = GOOGLE_RECOGNITION_SERVICES.find((name) => installed.includes(name));
+    } catch {
+      return false;
+    }
+    if (target === undefined) return false;
+    this._servicePackage = target;
+    session.retrying = true;
+    return true;
   }
 
   async stop(): Promise<void> {
@@ -331,9 +380,16 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   // the browser's start) is when audio is really being captured.
   private _handleStart(): void {
     const session = this._session;
-    if (this._superseded || session.stopRequested || session.endReported || !this._sessionOpen) {
+    if (
+      this._superseded ||
+      session.stopRequested ||
+      session.endReported ||
+      session.retrying ||
+      !this._sessionOpen
+    ) {
       return;
     }
+    session.ready = true;
     // The pause armed at the request stands in for a platform that never says it is ready;
     // counted from the request, a silent session would hear only part of its pause, and the
     // first words of an utterance could fall between two sessions.
@@ -345,6 +401,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     const session = this._session;
     if (
       this._superseded ||
+      session.retrying ||
       session.endReported ||
       session.doneDelivered ||
       session.notListeningSent
@@ -385,6 +442,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       if (!session.doneDelivered) this._deliverDone();
       return;
     }
+    if (this._fallBackToGoogle(session, error.code)) return;
     session.endReported = true;
     session.callerThinksListening = false;
     this._onError?.(error);
@@ -398,6 +456,19 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     const session = this._session;
     this._sessionOpen = false;
+    if (session.retrying) {
+      session.retrying = false;
+      const engine = this._engine;
+      const options = this._listenOptions;
+      if (!session.stopRequested && engine !== null && options !== null) {
+        try {
+          this._startEngine(engine, options);
+          return;
+        } catch {
+          // Ends below as a session that heard nothing; the caller restarts it.
+        }
+      }
+    }
     this._cancelSessionTimers();
     this._abortTimer = cancelTimer(this._abortTimer);
     session.listening = false;
