@@ -117,8 +117,16 @@ export const GOOGLE_RECOGNITION_SERVICES = [
   'com.google.android.tts',
 ] as const;
 
-export function isGoogleService(packageName: string): boolean {
-  return packageName.startsWith('com.google.');
+/**
+ * The Google service to try when the default one turns Korean down, or null: none when the
+ * default is Google's own (another Google service would answer the same) or none is installed.
+ */
+export function googleFallbackService(
+  defaultService: string,
+  installed: readonly string[],
+): string | null {
+  if (defaultService.startsWith('com.google.')) return null;
+  return GOOGLE_RECOGNITION_SERVICES.find((name) => installed.includes(name)) ?? null;
 }
 
 /**
@@ -133,7 +141,7 @@ export const SERVICE_REFUSAL_ERRORS: ReadonlySet<string> = new Set([
   'error_client',
 ]);
 
-export const DEFAULT_SESSION_MODE: EngineSessionMode = { continuous: false, servicePackage: null };
+const DEFAULT_SESSION_MODE: EngineSessionMode = { continuous: false, servicePackage: null };
 
 // What each listen mode asks of each platform's recognizer.
 const LISTEN_MODE_HINTS = {

@@ -4,8 +4,7 @@ import { Platform } from 'react-native';
 import { cancelTimer, type Timer } from '../timer';
 import {
   engineOptions,
-  GOOGLE_RECOGNITION_SERVICES,
-  isGoogleService,
+  googleFallbackService,
   SERVICE_REFUSAL_ERRORS,
   toSpeechError,
   toSpeechResult,
@@ -231,16 +230,18 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     this._serviceFallbackTried = true;
     const engine = this._engine;
-    if (engine === null) return false;
-    let target: string | undefined;
+    let target: string | null = null;
     try {
-      if (isGoogleService(engine.getDefaultRecognitionService().packageName)) return false;
-      const installed = engine.getSpeechRecognitionServices();
-      target = GOOGLE_RECOGNITION_SERVICES.find((name) => installed.includes(name));
+      if (engine !== null) {
+        target = googleFallbackService(
+          engine.getDefaultRecognitionService().packageName,
+          engine.getSpeechRecognitionServices(),
+        );
+      }
     } catch {
-      return false;
+      // A module without the service queries leaves the default in place.
     }
-    if (target === undefined) return false;
+    if (target === null) return false;
     this._servicePackage = target;
     session.retrying = true;
     return true;
