@@ -131,7 +131,9 @@ describe('startListening', () => {
     engine.emitResult(['안녕'], { isFinal: false });
     await recognizer.stop();
     await listen();
+    // The new session's own pause stop goes unanswered, so that only the old one could speak.
     engine.endOnStop = false;
+    engine.endOnAbort = false;
     await advance(REDELIVER_AS_FINAL_MS * 2);
     expect(log).toEqual(['status:listening', 'partial:안녕', 'status:notListening']);
   });
@@ -461,8 +463,12 @@ describe('both Android modes keep one contract', () => {
     ]);
   });
 
-  it('continuous: a stop the module never answers still lets go of the microphone', async () => {
-    const { engine, recognizer, log } = await listening('android', CONTINUOUS);
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop the module never answers still lets go of the microphone', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
     engine.endOnStop = false;
     engine.emitResult(['오늘은'], { isFinal: false });
     const stopping = recognizer.stop();

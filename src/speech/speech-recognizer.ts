@@ -103,7 +103,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _listenForTimer: Timer | null = null;
   private _pauseForTimer: Timer | null = null;
   private _redeliverTimer: Timer | null = null;
-  /** Makes sure a continuous session we asked to stop lets go of its microphone. */
+  /** Makes sure a session we asked to stop lets go of the microphone. */
   private _abortTimer: Timer | null = null;
   private _pauseForMs = 0;
   private _listenOptions: ListenOptions | null = null;
@@ -287,9 +287,9 @@ export class SpeechRecognizer implements SpeechRecognizerService {
         this._abortSession();
       } else {
         this._engine?.stop();
-        // The module's continuous stop has been seen never to close the session, which would
-        // leave its own microphone source recording; the re-delivery covers the lost final.
-        if (this._continuous && this._abortTimer === null) {
+        // A platform that never closes a stopped session would keep the microphone open
+        // (the module's continuous stop has been seen to); the re-delivery covers the final.
+        if (this._abortTimer === null) {
           this._abortTimer = setTimeout(() => {
             this._abortTimer = null;
             if (this._sessionOpen && this._session === session) this._abortSession();
