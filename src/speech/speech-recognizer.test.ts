@@ -601,3 +601,22 @@ describe("a vendor's default recognition service", () => {
     expect(engine.startCalls).toHaveLength(1);
   });
 });
+
+describe('continuous mode, a stop with words pending', () => {
+  it('takes the final the stop brings and lets the module close the session itself', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS_MIN_ANDROID_API);
+    // What the module does when stopped mid-utterance: the last segment as final, then its
+    // own teardown.
+    engine.onStop = (e) => e.finishWith('마지막 문장');
+    engine.emitResult(['마지막'], { isFinal: false });
+    await advance(PAUSE_FOR_MS);
+    expect(engine.abortCalls).toBe(0);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:마지막',
+      'final:마지막 문장',
+      'status:notListening',
+      'status:done',
+    ]);
+  });
+});

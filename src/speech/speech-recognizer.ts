@@ -371,8 +371,14 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     this._onResult?.(result);
     if (session.finalDelivered && session.doneHeld) this._deliverDone();
     // A continuous session would go on to the next utterance; one final per session is the
-    // contract, and the controller starts the next session when this one is done.
-    if (result.kind === RESULT_KIND_FINAL && this._continuous && this._sessionOpen) {
+    // contract, and the controller starts the next session when this one is done. A session
+    // already stopping closes by itself after its final (or is aborted by the stop's timer).
+    if (
+      result.kind === RESULT_KIND_FINAL &&
+      this._continuous &&
+      this._sessionOpen &&
+      !session.stopRequested
+    ) {
       this._abortSession();
     }
   }
