@@ -46,3 +46,14 @@ export const GlossaryText = {
   chain: (to: string) =>
     `바뀔 말 "${to}" 이(가) 다른 규칙의 바꿀 말입니다. 규칙이 이어지거나 되돌아가지 않게 최종 표기로 바로 바꾸세요`,
 } as const;
+
+/** Refusals of the operator tools (archive, corrections, glossary). */
+export const OperatorText = {
+  token: '토큰이 맞지 않습니다',
+  readToken: '읽기 토큰이 맞지 않습니다',
+  session: '세션 이름이 올바르지 않습니다',
+  format: '형식은 txt, srt, vtt, json 중 하나여야 합니다',
+  body: '요청 형식이 올바르지 않습니다: { "text": "문장" } 이어야 합니다',
+  unknownSentence: '그런 문장이 없습니다',
+  goneSentence: '이미 지워진 문장입니다 (화면 지우기나 삭제로 없어졌습니다)',
+} as const;

@@ -41,8 +41,14 @@ function entries(...items: [number, string][]): ArchiveEntry[] {
   return items.map(([offset, text], i) => ({ sid: i + 1, text, at: T0 + offset }));
 }
 
-function render(format: 'txt' | 'srt' | 'vtt' | 'json', list: ArchiveEntry[]): string {
-  return [...exportChunks(format, list, { session: 'main', exportedAt: T0 })].join('');
+async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+async function render(format: 'txt' | 'srt' | 'vtt' | 'json', list: ArchiveEntry[]) {
+  return (await collect(exportChunks(format, list, { session: 'main', exportedAt: T0 }))).join('');
 }
 
 function vttText(node: VttNode): string {
@@ -71,26 +77,28 @@ describe('cue timing', () => {
     ['a short gap ends at the next cue', [0, 1_500], [[0, 1_500]]],
     ['a tiny gap still gets the minimum, overlapping', [0, 300], [[0, CUE_MIN_MS]]],
     ['equal arrivals get the minimum each', [0, 0], [[0, CUE_MIN_MS]]],
-  ])('%s', (_name, offsets, expected) => {
-    const cues = [...cuesOf(entries(...offsets.map((o): [number, string] => [o, '문장'])))];
+  ])('%s', async (_name, offsets, expected) => {
+    const cues = await collect(
+      cuesOf(entries(...offsets.map((o): [number, string] => [o, '문장']))),
+    );
     expect(cues.slice(0, -1).map((c) => [c.start, c.end])).toEqual(expected);
     expect(cues.map((c) => c.index)).toEqual(offsets.map((_o, i) => i + 1));
   });
 
-  it('gives the last cue the longest time, since nothing follows it', () => {
-    const [only] = [...cuesOf(entries([5_000, '혼자']))];
+  it('gives the last cue the longest time, since nothing follows it', async () => {
+    const [only] = await collect(cuesOf(entries([5_000, '혼자'])));
     expect([only.start, only.end]).toEqual([0, CUE_MAX_MS]);
   });
 
-  it('never lets a start go backwards when a late sentence sits before a newer one', () => {
-    const cues = [...cuesOf(entries([0, '하나'], [4_000, '늦게 온 둘'], [2_000, '셋']))];
+  it('never lets a start go backwards when a late sentence sits before a newer one', async () => {
+    const cues = await collect(cuesOf(entries([0, '하나'], [4_000, '늦게 온 둘'], [2_000, '셋'])));
     const starts = cues.map((c) => c.start);
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
     expect(cues.map((c) => c.end - c.start).every((d) => d >= CUE_MIN_MS)).toBe(true);
   });
 
-  it('skips blank sentences without a hole in the numbering', () => {
-    const cues = [...cuesOf(entries([0, '하나'], [1_000, ' \n '], [3_000, '둘']))];
+  it('skips blank sentences without a hole in the numbering', async () => {
+    const cues = await collect(cuesOf(entries([0, '하나'], [1_000, ' \n '], [3_000, '둘'])));
     expect(cues.map((c) => [c.index, c.lines])).toEqual([
       [1, ['하나']],
       [2, ['둘']],
@@ -109,9 +117,9 @@ describe('cue timing', () => {
 
 describe('SubRip', () => {
   const list = entries(...TRICKY.map((text, i): [number, string] => [i * 2_500, text]));
-  const srt = render('srt', list);
 
-  it('parses back to the same cues, numbered from 1, with comma milliseconds', () => {
+  it('parses back to the same cues, numbered from 1, with comma milliseconds', async () => {
+    const srt = await render('srt', list);
     const cues = new SrtParser().fromSrt(srt);
     expect(cues.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(cues.map((c) => c.text.replace(/\r/g, ''))).toEqual(TRICKY);
@@ -128,16 +136,16 @@ describe('SubRip', () => {
     expect(srt.endsWith('\r\n\r\n')).toBe(true);
   });
 
-  it('keeps every cue as one block: blank lines inside a sentence are dropped', () => {
-    const cues = new SrtParser().fromSrt(render('srt', entries([0, '첫 줄\n\n\n둘째 줄'])));
+  it('keeps every cue as one block: blank lines inside a sentence are dropped', async () => {
+    const cues = new SrtParser().fromSrt(await render('srt', entries([0, '첫 줄\n\n\n둘째 줄'])));
     expect(cues.map((c) => c.text.replace(/\r/g, ''))).toEqual(['첫 줄\n둘째 줄']);
   });
 });
 
 describe('WebVTT', () => {
-  it('parses without errors and the decoded text equals the sentences', () => {
+  it('parses without errors and the decoded text equals the sentences', async () => {
     const list = entries(...TRICKY.map((text, i): [number, string] => [i * 2_500, text]));
-    const vtt = render('vtt', list);
+    const vtt = await render('vtt', list);
     expect(vtt.startsWith('WEBVTT\n')).toBe(true);
     const parsed = parseVtt(vtt);
     expect(parsed.errors).toEqual([]);
@@ -146,29 +154,32 @@ describe('WebVTT', () => {
     expect(vtt).not.toContain('<b>');
   });
 
-  it('is a valid file when there is nothing to show', () => {
-    const parsed = parseVtt(render('vtt', []));
+  it('is a valid file when there is nothing to show', async () => {
+    const parsed = parseVtt(await render('vtt', []));
     expect(parsed.errors).toEqual([]);
     expect(parsed.cues).toEqual([]);
   });
 });
 
 describe('plain text and JSON', () => {
-  it('writes one line per sentence', () => {
-    expect(render('txt', entries([0, '하나'], [1, '둘\n이어짐'], [2, ' ']))).toBe(
+  it('writes one line per sentence', async () => {
+    expect(await render('txt', entries([0, '하나'], [1, '둘\n이어짐'], [2, ' ']))).toBe(
       '하나\n둘 이어짐\n',
     );
   });
 
-  it('writes every sentence with its id and arrival time', () => {
+  it('writes every sentence with its id and arrival time', async () => {
     const list = entries([0, TRICKY[0]], [1_000, TRICKY[4]]);
-    const parsed = JSON.parse(render('json', list)) as { session: string; sentences: unknown };
+    const parsed = JSON.parse(await render('json', list)) as {
+      session: string;
+      sentences: unknown;
+    };
     expect(parsed.session).toBe('main');
     expect(parsed.sentences).toEqual(list);
-    expect(JSON.parse(render('json', []))).toMatchObject({ sentences: [] });
+    expect(JSON.parse(await render('json', []))).toMatchObject({ sentences: [] });
   });
 
-  it('names the download after the session and the day', () => {
+  it('names the download after the session and the day', async () => {
     expect(exportFileName('lecture_1', 'vtt', T0)).toBe('lecture_1-2026-12-20.vtt');
   });
 });

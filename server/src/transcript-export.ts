@@ -1,7 +1,7 @@
 /**
  * A session's kept sentences as a downloadable file: plain text, SubRip, WebVTT or JSON.
- * Every formatter is a generator over the sentences, so a long archive is written out page
- * by page instead of being built as one string.
+ * Every formatter is an async generator over the sentences, so a long archive is read and
+ * written out page by page instead of being built as one string.
  */
 
 export interface ArchiveEntry {
@@ -11,6 +11,8 @@ export interface ArchiveEntry {
   /** Arrival on the server's clock, ms since the epoch. */
   at: number;
 }
+
+export type Entries = Iterable<ArchiveEntry> | AsyncIterable<ArchiveEntry>;
 
 export const EXPORT_FORMATS = ['txt', 'srt', 'vtt', 'json'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -59,7 +61,7 @@ export function cueLines(text: string): string[] {
  * time. Starts never go backwards (WebVTT requires ordered cues; a late sentence placed
  * before a newer one keeps its place in the text and starts with its predecessor).
  */
-export function* cuesOf(entries: Iterable<ArchiveEntry>): Generator<Cue> {
+export async function* cuesOf(entries: Entries): AsyncGenerator<Cue> {
   let origin: number | null = null;
   let pending: { start: number; lines: string[] } | null = null;
   let index = 0;
@@ -71,7 +73,7 @@ export function* cuesOf(entries: Iterable<ArchiveEntry>): Generator<Cue> {
     index += 1;
     return { index, start: pending!.start, end: pending!.start + length, lines: pending!.lines };
   };
-  for (const entry of entries) {
+  for await (const entry of entries) {
     const lines = cueLines(entry.text);
     if (lines.length === 0) continue;
     origin ??= entry.at;
@@ -111,8 +113,8 @@ export interface ExportHeader {
   exportedAt: number;
 }
 
-export function* srtOf(entries: Iterable<ArchiveEntry>): Generator<string> {
-  for (const cue of cuesOf(entries)) {
+export async function* srtOf(entries: Entries): AsyncGenerator<string> {
+  for await (const cue of cuesOf(entries)) {
     yield (
       `${cue.index}\r\n${srtTimestamp(cue.start)} --> ${srtTimestamp(cue.end)}\r\n` +
       `${cue.lines.join('\r\n')}\r\n\r\n`
@@ -120,11 +122,11 @@ export function* srtOf(entries: Iterable<ArchiveEntry>): Generator<string> {
   }
 }
 
-export function* vttOf(entries: Iterable<ArchiveEntry>, header: ExportHeader): Generator<string> {
+export async function* vttOf(entries: Entries, header: ExportHeader): AsyncGenerator<string> {
   // The NOTE says where zero is: cue times count from the first sentence's arrival.
   yield 'WEBVTT\n\n';
   let first = true;
-  for (const cue of cuesOf(entries)) {
+  for await (const cue of cuesOf(entries)) {
     if (first) {
       first = false;
       yield `NOTE session ${header.session}\n\n`;
@@ -136,19 +138,19 @@ export function* vttOf(entries: Iterable<ArchiveEntry>, header: ExportHeader): G
   }
 }
 
-export function* txtOf(entries: Iterable<ArchiveEntry>): Generator<string> {
-  for (const entry of entries) {
+export async function* txtOf(entries: Entries): AsyncGenerator<string> {
+  for await (const entry of entries) {
     const lines = cueLines(entry.text);
     if (lines.length > 0) yield `${lines.join(' ')}\n`;
   }
 }
 
-export function* jsonOf(entries: Iterable<ArchiveEntry>, header: ExportHeader): Generator<string> {
+export async function* jsonOf(entries: Entries, header: ExportHeader): AsyncGenerator<string> {
   yield `{"session":${JSON.stringify(header.session)},"exportedAt":${JSON.stringify(
     new Date(header.exportedAt).toISOString(),
   )},"sentences":[`;
   let first = true;
-  for (const entry of entries) {
+  for await (const entry of entries) {
     const item = { sid: entry.sid, text: entry.text, at: entry.at };
     yield (first ? '' : ',') + JSON.stringify(item);
     first = false;
@@ -158,9 +160,9 @@ export function* jsonOf(entries: Iterable<ArchiveEntry>, header: ExportHeader): 
 
 export function exportChunks(
   format: ExportFormat,
-  entries: Iterable<ArchiveEntry>,
+  entries: Entries,
   header: ExportHeader,
-): Generator<string> {
+): AsyncGenerator<string> {
   switch (format) {
     case 'txt':
       return txtOf(entries);

@@ -1,13 +1,14 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
 import { AppConfig } from '../settings/app-config';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
 import { DictationController } from '../speech/dictation-controller';
-import type { SpeechRecognizerService } from '../speech/speech-recognizer';
+import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText } from '../texts';
+import { appLifecycle } from './app-lifecycle';
 
 /** The application life-cycle source; React Native's `AppState` is one. */
 export interface AppLifecycle {
@@ -120,7 +121,7 @@ export class HomePageState {
 
   /** The screen was inserted: observe the life-cycle and start up. */
   initState(): void {
-    this._lifecycle = (this._services.appState ?? AppState).addEventListener(
+    this._lifecycle = (this._services.appState ?? appLifecycle).addEventListener(
       'change',
       this._onLifecycle,
     );
