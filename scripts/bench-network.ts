@@ -93,7 +93,7 @@ function configFor(url: string, session: string): AppConfig {
 class LiveViewer {
   sentences: string[] = [];
   readonly firstSeen = new Map<string, number>();
-  /** Event kinds this viewer does not know; the end result then comes from a fresh snapshot. */
+  /** Event kinds this viewer does not know (reported, so a new kind is not missed silently). */
   readonly unknownEvents = new Set<string>();
   private response: IncomingMessage | null = null;
   private buffer = '';
@@ -131,13 +131,25 @@ class LiveViewer {
     }
   }
 
+  // Only when each sentence first showed matters here; the order is judged on a fresh snapshot
+  // at the end, so an insert need not be placed.
   private apply(event: string, data: Record<string, unknown>): void {
-    if (event === 'snapshot') this.sentences = [...(data.sentences as string[])];
-    else if (event === 'final') this.sentences.push(data.text as string);
-    else if (event === 'clear') this.sentences = [];
-    else if (event !== 'partial') this.unknownEvents.add(event);
+    if (event === 'snapshot') {
+      this.sentences = [...(data.sentences as string[])];
+      this.seen(this.sentences);
+    } else if (event === 'final' || event === 'insert') {
+      this.sentences.push(data.text as string);
+      this.seen([data.text as string]);
+    } else if (event === 'clear') {
+      this.sentences = [];
+    } else if (event !== 'partial') {
+      this.unknownEvents.add(event);
+    }
+  }
+
+  private seen(sentences: string[]): void {
     const now = performance.now();
-    for (const sentence of this.sentences) {
+    for (const sentence of sentences) {
       if (!this.firstSeen.has(sentence)) this.firstSeen.set(sentence, now);
     }
   }
@@ -185,6 +197,7 @@ interface RowResult {
   lagMaxMs: number;
   givenUpAtEnd: string;
   posts: number;
+  unknownEvents: string[];
 }
 
 async function runRow(row: Row, origin: string, index: number): Promise<RowResult> {
@@ -246,6 +259,7 @@ async function runRow(row: Row, origin: string, index: number): Promise<RowResul
     lagMaxMs: lags.length === 0 ? NaN : Math.max(...lags),
     givenUpAtEnd: /^(\d+)개/.exec(lastStatus ?? '')?.[1] ?? '0',
     posts: proxy.counts.requests,
+    unknownEvents: [...viewer.unknownEvents],
   };
 }
 
@@ -290,6 +304,8 @@ async function main(): Promise<void> {
         ].join(' | '),
       );
     }
+    const unknown = new Set(results.flatMap((result) => result.unknownEvents));
+    if (unknown.size > 0) console.log(`stream events not understood: ${[...unknown].join(', ')}`);
     const faulty = results.slice(1);
     const met = faulty.every((r) => r.duplicated === 0 && r.outOfOrder === 0 && r.lost === 0);
     console.log('');
