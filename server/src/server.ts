@@ -3,7 +3,13 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_HEADER,
+  PUSH_PATH,
+  STREAM_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
 import { sendError } from './http-errors';
 import { BODY_LIMIT_BYTES } from './limits';
 import { LiveHub } from './live-hub';
@@ -55,7 +61,9 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     // Any page may post or watch: the token, not the origin, is what admits a sender.
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER],
+    // A page elsewhere must read it, or its sender never re-sends kept sentences.
+    exposedHeaders: [ORDERING_HEADER],
     maxAge: 600,
   });
 
