@@ -30,6 +30,9 @@ describe('display page', () => {
 
   it.each([
     ['/display.js', /javascript/],
+    ['/display-options.js', /javascript/],
+    ['/display-settings.js', /javascript/],
+    ['/display-texts.js', /javascript/],
     ['/display.css', /text\/css/],
   ])('serves %s', async (url, type) => {
     const response = await fetch(server.origin + url);
@@ -39,9 +42,11 @@ describe('display page', () => {
 
   it('puts pushed text into the page only as text, never as markup', () => {
     const script = fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, 'display.js'), 'utf8');
-    expect(script).not.toMatch(
-      /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function/,
-    );
+    for (const file of fs.readdirSync(DEFAULT_PUBLIC_DIR).filter((f) => f.endsWith('.js'))) {
+      expect(fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, file), 'utf8')).not.toMatch(
+        /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function/,
+      );
+    }
     expect(script).toMatch(/\.textContent = data\.text/);
   });
 

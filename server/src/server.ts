@@ -11,6 +11,7 @@ import path from 'node:path';
 import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
 import { LiveHub } from './live-hub';
 import { isSessionName, parsePushBody, Refusal } from './messages';
+import { qrRoute } from './qr-route';
 import { FlushQueue, ResponseViewer } from './response-viewer';
 import { SentenceStore } from './sentence-store';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
@@ -139,6 +140,8 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     hub.apply(parsed.message);
     return reply.send({ ok: true });
   });
+
+  app.register(qrRoute);
 
   app.route({
     method: ['GET', 'PUT', 'DELETE', 'PATCH'],
