@@ -4,7 +4,7 @@
  * the real display server; events the real server does not send on demand come from a
  * scripted stream serving the same page files.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_PUBLIC_DIR, MISSING_APP_MESSAGE } from './server';
+import { DEFAULT_SESSION, SESSION_NAME } from '../../protocol';
+import {
+  DEFAULT_SESSION as PAGE_DEFAULT_SESSION,
+  SESSION_NAME as PAGE_SESSION_NAME,
+} from '../public/display-options.js';
+import { DEFAULT_PUBLIC_DIR } from './page-routes';
+import { MISSING_APP_MESSAGE } from './texts';
 import type { RunningServer } from './server';
 import { startTestServer } from '../test-support/test-server';
 
@@ -48,6 +54,14 @@ describe('display page', () => {
       );
     }
     expect(script).toMatch(/\.textContent = data\.text/);
+  });
+
+  it('holds the same session rule and default as the protocol', () => {
+    // The page cannot import the protocol module (it is served as is, not built), so it keeps
+    // its own copy, which must not drift.
+    expect(PAGE_SESSION_NAME.source).toBe(SESSION_NAME.source);
+    expect(PAGE_SESSION_NAME.flags).toBe(SESSION_NAME.flags);
+    expect(PAGE_DEFAULT_SESSION).toBe(DEFAULT_SESSION);
   });
 
   it('says how to build the app when the web build is missing', async () => {

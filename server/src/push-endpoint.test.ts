@@ -1,6 +1,6 @@
-import { BODY_LIMIT_BYTES } from './server';
+import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
-import { MAX_TEXT_LENGTH, Refusal } from './messages';
+import { Refusal } from './texts';
 import { push, startTestServer } from '../test-support/test-server';
 
 describe('push endpoint, open server', () => {

@@ -1,24 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
-export const QR_PATH = '/api/qr';
-/** An address longer than this would need a code too dense to scan across a room. */
-export const MAX_QR_TEXT_BYTES = 1000;
+import { MAX_QR_TEXT_BYTES, QrRefusal } from './texts';
 
-export const QrRefusal = {
-  text: 'QR 코드로 만들 주소(text)가 없습니다',
-  tooLong: `주소가 너무 깁니다 (최대 ${MAX_QR_TEXT_BYTES}바이트)`,
-} as const;
+export { MAX_QR_TEXT_BYTES, QrRefusal };
+export const QR_PATH = '/api/qr';
+
+type QrBody = { json: unknown } | { unreadable: true };
 
 /**
  * The display page's own address as a QR code in SVG. The page posts the address instead of
  * putting it in a URL, because the address may carry the read token in its fragment.
  */
 export async function qrRoute(app: FastifyInstance): Promise<void> {
+  // JSON only, and a body that does not parse is answered with the same reason as a wrong one.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, { json: JSON.parse(body as string) } satisfies QrBody);
+    } catch {
+      done(null, { unreadable: true } satisfies QrBody);
+    }
+  });
+
   app.post(QR_PATH, async (request, reply) => {
-    // The server's JSON parser hands over { json } (or { unreadable }) instead of the value.
-    const body = request.body as { json?: unknown } | undefined;
-    const json = body !== null && typeof body === 'object' ? body.json : undefined;
+    const body = request.body as QrBody | undefined;
+    const json = body !== undefined && 'json' in body ? body.json : undefined;
     const text =
       json !== null && typeof json === 'object' ? (json as Record<string, unknown>).text : null;
     if (typeof text !== 'string' || text.trim() === '' || !text.isWellFormed()) {
