@@ -16,7 +16,12 @@
   const FIRST_RETRY_MS = 2000;
   const MAX_RETRY_MS = 30000;
 
+  // A private server's read token rides in the address fragment, which the browser never sends
+  // to a server, so it stays out of access logs and Referer headers until the stream needs it.
+  const READ_TOKEN_PARAM = 'read_token';
+
   const params = new URLSearchParams(window.location.search);
+  const readToken = new URLSearchParams(window.location.hash.slice(1)).get(READ_TOKEN_PARAM);
   const root = document.documentElement;
   const sentencesEl = document.getElementById('sentences');
   const partialEl = document.getElementById('partial');
@@ -123,7 +128,9 @@
 
   function connect() {
     cancelRetry();
-    source = new EventSource('api/stream?session=' + encodeURIComponent(session));
+    let url = 'api/stream?session=' + encodeURIComponent(session);
+    if (readToken) url += '&' + READ_TOKEN_PARAM + '=' + encodeURIComponent(readToken);
+    source = new EventSource(url);
     source.addEventListener('open', () => {
       retryDelay = FIRST_RETRY_MS;
       setStatus('open', '연결됨');
