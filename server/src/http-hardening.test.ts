@@ -151,6 +151,9 @@ describe('shutdown', () => {
       'POST /api/push.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
     );
     const closed = closedBy(socket);
+    // A socket whose request has not been read yet counts as idle and is closed at once; the
+    // request must be under way to show the fault.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await within(server.close(), NEVER_MS, 'still open')).toBeUndefined();
     expect(await closed).toBe('closed');
     client.close();
@@ -224,7 +227,12 @@ describe('start-up errors name BRIVO_DB and the path', () => {
   it('refuses a database file it may only read, instead of failing every push later', async () => {
     const dir = tmpDir();
     const dbPath = path.join(dir, 'read-only.sqlite');
-    new Database(dbPath).close();
+    // Left by an earlier run: in WAL mode already, so opening it writes nothing.
+    const earlier = new Database(dbPath);
+    earlier.pragma('journal_mode = WAL');
+    earlier.close();
+    // The server's own tables, made by a server that ran on this file before.
+    await startTestServer({ dbPath }).then((server) => server.close());
     fs.chmodSync(dbPath, 0o444);
     fs.chmodSync(dir, 0o755);
     // Root may write any file, so the server runs as an ordinary user to meet the read-only file.
