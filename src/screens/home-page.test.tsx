@@ -13,8 +13,10 @@ import {
   tapMic,
 } from '../test-support/home-screen';
 import { renderWithProviders } from '../test-support/render-with-providers';
-import { HomePage, _HomePageState } from './home-page';
-import { APP_TITLE, HomeText, SettingsText } from '../texts';
+import { HomePage } from './home-page';
+import { HomePageState, type HomeSnapshot } from './home-state';
+import { APP_TITLE, HomeText, SendText, SettingsText } from '../texts';
+import { ATTEMPTS_PER_FINAL, BACKLOG_NOTICE_AFTER_MS } from '../delivery/brivo-sender';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -236,15 +238,57 @@ describe('the banners', () => {
     expect(screen.getByTestId('notice-banner')).toBeOnTheScreen();
   });
 
-  it('rebuilds only when the status text changes', () => {
-    const state = new _HomePageState(fakeHomeServices().services);
-    const rebuilds = jest.fn();
-    state.subscribe(rebuilds);
-    for (const status of [null, '전송 실패: x', '전송 실패: x', null, null]) {
-      state._onSendResult(status);
+  it('keeps saying the display was not cleared through later successes, until a clear lands', async () => {
+    const { engine, http } = await startedScreen();
+    http.reply(...Array.from({ length: ATTEMPTS_PER_FINAL }, () => ({ status: 503 })));
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush(3500);
+    expect(bannerText('notice-banner')).toBe(SendText.notCleared);
+
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    await flush(1000);
+    expect(screen.queryByTestId('send-status-banner')).toBeNull();
+    expect(bannerText('notice-banner')).toBe(SendText.notCleared);
+
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush();
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
+  });
+
+  it('shows the backlog in the status while a sentence waits too long', async () => {
+    const { engine, http } = await startedScreen();
+    http.reply({ error: 'down', delayMs: 4900 });
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    await flush(BACKLOG_NOTICE_AFTER_MS + 1);
+    expect(bannerText('send-status-banner')).toBe(
+      `${SendText.backlog(1, 5)}\n${SendText.sendFailedPrefix}down`,
+    );
+    await flush(500);
+    expect(screen.queryByTestId('send-status-banner')).toBeNull();
+  });
+
+  it('rebuilds only when the status text changes', async () => {
+    const { services, engine, http } = fakeHomeServices();
+    const state = new HomePageState(services);
+    const snapshots: HomeSnapshot[] = [];
+    state.subscribe(() => snapshots.push(state.getSnapshot()));
+    state.initState();
+    await flush();
+    state.actions.toggle();
+    await flush();
+    act(() => engine.emitStart());
+    // Every attempt of both sentences fails alike, so the sender reports one text many times.
+    http.replyAlways({ status: 500 });
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    act(() => engine.emitResult(['하나 둘'], { isFinal: true }));
+    await flush(10_000);
+    expect(http.posts.length).toBeGreaterThanOrEqual(4);
+    expect(snapshots.some((snapshot) => snapshot.sendStatus === '서버 오류 500')).toBe(true);
+    const fields = (snapshot: HomeSnapshot) => JSON.stringify(snapshot);
+    for (let i = 1; i < snapshots.length; i += 1) {
+      expect(fields(snapshots[i])).not.toBe(fields(snapshots[i - 1]));
     }
-    expect(rebuilds).toHaveBeenCalledTimes(2);
-    expect(state.getSnapshot().sendStatus).toBeNull();
+    state.dispose();
   });
 });
 

@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,48 +5,54 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { displayPageAddress } from '../settings/deployment';
 import { APP_TITLE, HomeText } from '../texts';
 import { useAppTheme } from '../theme';
-import type { _HomePageState, HomeSnapshot } from './home-page';
-import { Banner, Controls, StatusRow, TranscriptArea } from './home-parts';
-import { _SettingsDialog } from './settings-dialog';
+import { Banner, Controls, StatusRow } from './home-parts';
+import type { HomeActions, HomeSnapshot } from './home-state';
+import { SettingsDialog } from './settings-dialog';
+import { TranscriptArea, type LiveTextSource } from './transcript';
+
+/** Nothing but a spinner, until the settings are loaded. */
+export function LoadingPage() {
+  const { colors } = useAppTheme();
+  return (
+    <View style={[styles.centre, { backgroundColor: colors.background }]}>
+      <ActivityIndicator testID="loading-spinner" size="large" />
+    </View>
+  );
+}
 
 /** Builds the whole page from one snapshot; it keeps no state of its own. */
 export function HomeView({
-  state,
   snapshot,
+  actions,
+  live,
 }: {
-  state: _HomePageState | null;
   snapshot: HomeSnapshot;
+  /** Stable for the screen's life, so the memoised controls keep their callbacks. */
+  actions: HomeActions;
+  /** Where the transcript reads the running partial text between rebuilds of the page. */
+  live: LiveTextSource;
 }) {
   const { colors } = useAppTheme();
   const page = { backgroundColor: colors.background };
-  // Stable across rebuilds, so the memoised controls skip the many that leave them as they are.
-  const onToggle = useCallback(() => void state?._toggle(), [state]);
-  const onClear = useCallback(() => state?._controller?.clearAll(), [state]);
 
-  if (state === null || snapshot.config === null) {
-    if (state !== null && snapshot.loadError !== null) {
-      return (
-        <SafeAreaView style={[styles.centre, page]}>
-          <Text variant="titleMedium" style={styles.centredText}>
-            {HomeText.loadFailed}
-          </Text>
-          <Text
-            testID="load-error"
-            variant="bodyMedium"
-            style={[styles.centredText, { color: colors.hint }]}
-          >
-            {snapshot.loadError}
-          </Text>
-          <Button testID="retry-button" mode="contained" onPress={() => void state._bootstrap()}>
-            {HomeText.retry}
-          </Button>
-        </SafeAreaView>
-      );
-    }
+  if (snapshot.config === null) {
+    if (snapshot.loadError === null) return <LoadingPage />;
     return (
-      <View style={[styles.centre, page]}>
-        <ActivityIndicator testID="loading-spinner" size="large" />
-      </View>
+      <SafeAreaView style={[styles.centre, page]}>
+        <Text variant="titleMedium" style={styles.centredText}>
+          {HomeText.loadFailed}
+        </Text>
+        <Text
+          testID="load-error"
+          variant="bodyMedium"
+          style={[styles.centredText, { color: colors.hint }]}
+        >
+          {snapshot.loadError}
+        </Text>
+        <Button testID="retry-button" mode="contained" onPress={actions.retry}>
+          {HomeText.retry}
+        </Button>
+      </SafeAreaView>
     );
   }
 
@@ -61,7 +66,7 @@ export function HomeView({
             icon="cog"
             testID="settings-button"
             accessibilityLabel={HomeText.settings}
-            onPress={() => void state._openSettings()}
+            onPress={actions.openSettings}
           />
         </Tooltip>
       </Appbar.Header>
@@ -83,17 +88,17 @@ export function HomeView({
             color={colors.onTertiaryContainer}
           />
         )}
-        <TranscriptArea transcript={snapshot.transcript} source={state} />
+        <TranscriptArea transcript={snapshot.transcript} source={live} />
         <Controls
           listening={listening}
           busy={busy}
           displayAddress={displayPageAddress}
-          onToggle={onToggle}
-          onClear={onClear}
+          onToggle={actions.toggle}
+          onClear={actions.clear}
         />
       </SafeAreaView>
       {snapshot.dialogConfig !== null && (
-        <_SettingsDialog config={snapshot.dialogConfig} onClose={state._closeSettings} />
+        <SettingsDialog config={snapshot.dialogConfig} onClose={actions.closeSettings} />
       )}
     </View>
   );

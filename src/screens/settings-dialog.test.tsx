@@ -3,14 +3,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { AppConfig } from '../settings/app-config';
 import { defaultEndpoint } from '../settings/deployment';
 import { renderWithProviders } from '../test-support/render-with-providers';
-import { _SettingsDialog } from './settings-dialog';
+import { SettingsDialog } from './settings-dialog';
 import { SettingsText } from '../texts';
 
 const start = new AppConfig('https://a.example/api/push.php', 'old-token', 'old');
 
 function open() {
   const onClose = jest.fn<void, [AppConfig | null]>();
-  renderWithProviders(<_SettingsDialog config={start} onClose={onClose} />);
+  renderWithProviders(<SettingsDialog config={start} onClose={onClose} />);
   return onClose;
 }
 

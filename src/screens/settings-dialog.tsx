@@ -5,21 +5,28 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { AppConfig } from '../settings/app-config';
 import { SettingsText } from '../texts';
 
+export type SettingsField = 'url' | 'token' | 'session';
+
 /** The texts of the three fields for one opening of the dialog. */
-export class _SettingsDialogState {
-  _url: string;
-  _token: string;
-  _session: string;
+export class SettingsDialogState {
+  private readonly _texts: Record<SettingsField, string>;
 
   constructor(config: AppConfig) {
-    this._url = config.serverUrl;
-    this._token = config.token;
-    this._session = config.session;
+    this._texts = { url: config.serverUrl, token: config.token, session: config.session };
+  }
+
+  text(field: SettingsField): string {
+    return this._texts[field];
+  }
+
+  edit(field: SettingsField, text: string): void {
+    this._texts[field] = text;
   }
 
   /** What "저장" hands back: the typed texts made valid. */
-  _result(): AppConfig {
-    return AppConfig.sanitized(this._url, this._session, this._token);
+  result(): AppConfig {
+    const { url, session, token } = this._texts;
+    return AppConfig.sanitized(url, session, token);
   }
 }
 
@@ -38,9 +45,9 @@ const fieldProps = {
   autoComplete: 'off',
 } as const;
 
-/** The dialog for one opening; the module-private name the home screen knows it by. */
-export const _SettingsDialog = function SettingsDialog({ config, onClose }: SettingsDialogProps) {
-  const [state] = useState(() => new _SettingsDialogState(config));
+/** The dialog for one opening. */
+export function SettingsDialog({ config, onClose }: SettingsDialogProps) {
+  const [state] = useState(() => new SettingsDialogState(config));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const cancel = () => onClose(null);
 
@@ -59,9 +66,9 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
             accessibilityLabel={SettingsText.serverUrl}
             testID="settings-url"
             keyboardType="url"
-            value={state._url}
+            value={state.text('url')}
             onChangeText={(text) => {
-              state._url = text;
+              state.edit('url', text);
               redraw();
             }}
             style={styles.field}
@@ -72,9 +79,9 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
             accessibilityLabel={SettingsText.token}
             testID="settings-token"
             secureTextEntry
-            value={state._token}
+            value={state.text('token')}
             onChangeText={(text) => {
-              state._token = text;
+              state.edit('token', text);
               redraw();
             }}
             style={styles.field}
@@ -84,9 +91,9 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
             label={SettingsText.session}
             accessibilityLabel={SettingsText.session}
             testID="settings-session"
-            value={state._session}
+            value={state.text('session')}
             onChangeText={(text) => {
-              state._session = text;
+              state.edit('session', text);
               redraw();
             }}
             style={styles.field}
@@ -100,7 +107,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
             testID="settings-save"
             mode="contained"
             contentStyle={styles.saveContent}
-            onPress={() => onClose(state._result())}
+            onPress={() => onClose(state.result())}
           >
             {SettingsText.save}
           </Button>
@@ -108,7 +115,7 @@ export const _SettingsDialog = function SettingsDialog({ config, onClose }: Sett
       </Dialog>
     </Portal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '90%', maxWidth: 560, width: '90%', alignSelf: 'center' },

@@ -1,14 +1,8 @@
 import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
-import {
-  REDELIVER_AS_FINAL_MS,
-  RESULT_KIND_FINAL,
-  resultText,
-  SpeechRecognizer,
-  STOP_ACK_TIMEOUT_MS,
-  type SpeechError,
-} from './speech-recognizer';
+import { RESULT_KIND_FINAL, resultText, type SpeechError } from './recognizer-service';
+import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -69,13 +63,13 @@ describe('initialise', () => {
     await expect(init()).rejects.toThrow('activity gone');
   });
 
-  it('once ready, answers true at once and keeps the first callbacks', async () => {
+  it('once ready, answers true at once and hands every later event to the latest callbacks', async () => {
     const { engine, recognizer, log, init, listen } = setup();
     await init();
     const later: string[] = [];
     await expect(
       recognizer.initialise(
-        () => later.push('error'),
+        (error) => later.push(error.code),
         (status) => later.push(status),
         [],
       ),
@@ -83,8 +77,9 @@ describe('initialise', () => {
     expect(engine.permissionRequests).toBe(1);
     await listen();
     engine.emitStart();
-    expect(log).toEqual(['status:listening']);
-    expect(later).toEqual([]);
+    engine.emitError('network', 2);
+    expect(later).toEqual(['listening', 'error_network']);
+    expect(log).toEqual([]);
   });
 
   it('retries after a false answer', async () => {
@@ -142,6 +137,27 @@ describe('startListening', () => {
     expect(engine.startCalls).toHaveLength(2);
     engine.emitStart();
     expect(log).toEqual(['status:listening', 'status:notListening', 'status:listening']);
+  });
+});
+
+describe('stop while a new session waits for the old one to close', () => {
+  it('starts nothing then or later, and the next request starts normally', async () => {
+    const { engine, recognizer, log, listen } = await listening();
+    engine.endOnStop = false;
+    engine.endOnAbort = false;
+    engine.emitResult(['이전 말'], { isFinal: false });
+    engine.emitAudioEnd();
+    const starting = listen();
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    await starting;
+    await advance(60_000);
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['status:listening', 'partial:이전 말', 'status:notListening']);
+    engine.emitEnd();
+    await listen();
+    expect(engine.startCalls).toHaveLength(2);
   });
 });
 
@@ -238,18 +254,6 @@ describe('statuses', () => {
 });
 
 describe('results', () => {
-  it.each`
-    case                         | alternatives                                                                                                                                                                                                                           | text
-    ${'no alternative'}          | ${[]}                                                                                                                                                                                                                                  | ${''}
-    ${'first alternative'}       | ${['안녕하세요', '안녕 하세요']}                                                                                                                                                                                                       | ${'안녕하세요'}
-    ${"browser's glued phrases"} | ${[{ transcript: '안녕하세요오늘은 ', confidence: 0.8, segments: [{ segment: '안녕하세요', confidence: 0.9, startTimeMillis: 0, endTimeMillis: 0 }, { segment: '오늘은 ', confidence: 0.7, startTimeMillis: 0, endTimeMillis: 0 }] }]} | ${'안녕하세요 오늘은'}
-    ${"Android's word segments"} | ${[{ transcript: '오늘 날씨', confidence: 0.8, segments: [{ segment: '오늘', confidence: 1, startTimeMillis: 0, endTimeMillis: 9 }, { segment: '날씨', confidence: 1, startTimeMillis: 10, endTimeMillis: 20 }] }]}                    | ${'오늘 날씨'}
-  `('text from $case', async ({ alternatives, text }) => {
-    const { engine, log } = await listening();
-    engine.emitResult(alternatives, { isFinal: false });
-    expect(log.at(-1)).toBe(`partial:${text}`);
-  });
-
   it('drops whatever the session reports after its first final', async () => {
     const { engine, log } = await listening();
     engine.emitResult(['하나'], { isFinal: true });
@@ -267,6 +271,28 @@ describe('session timers', () => {
     await advance(1);
     expect(engine.stopCalls).toBe(1);
   });
+
+  it.each`
+    case                       | readyAfter   | stopAt
+    ${'ready 1.5 s late'}      | ${1500}      | ${1500 + PAUSE_FOR_MS}
+    ${'never reporting ready'} | ${undefined} | ${PAUSE_FOR_MS}
+  `(
+    'counts a silent pause from the capture start, else the request ($case)',
+    async ({ readyAfter, stopAt }) => {
+      const { engine, init, listen } = setup();
+      await init();
+      await listen();
+      engine.emitAudioStart();
+      if (readyAfter !== undefined) {
+        await advance(readyAfter);
+        engine.emitStart();
+      }
+      await advance(stopAt - (readyAfter ?? 0) - 1);
+      expect(engine.stopCalls).toBe(0);
+      await advance(1);
+      expect(engine.stopCalls).toBe(1);
+    },
+  );
 
   it.each`
     case           | second    | stopAt
@@ -308,6 +334,22 @@ describe('session timers', () => {
     expect(log.filter((line) => line.startsWith('error:'))).toEqual(reported);
   });
 
+  it.each`
+    case                                    | heard   | end                                                                      | reported
+    ${'our pause stopped a silent session'} | ${null} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['status:done']}
+    ${'our pause stopped after a partial'}  | ${'어'} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['error:error_client']}
+    ${'the caller stopped it'}              | ${null} | ${(r: SpeechRecognizer) => r.stop()}                                     | ${['status:notListening']}
+    ${'nobody stopped it'}                  | ${null} | ${(_: SpeechRecognizer, e: FakeSpeechEngine) => e.failWith('client', 5)} | ${['error:error_client']}
+  `('Android client error (5) when $case: $reported', async ({ heard, end, reported }) => {
+    const { engine, recognizer, log } = await listening();
+    engine.onStop = (e) => e.failWith('client', 5);
+    if (heard !== null) engine.emitResult([heard], { isFinal: false });
+    const before = log.length;
+    await end(recognizer, engine);
+    await settle();
+    expect(log.slice(before)).toEqual(reported);
+  });
+
   it('reports errors again once the next session starts after a caller stop', async () => {
     const { engine, recognizer, log, listen } = await listening('web');
     await recognizer.stop();
@@ -337,49 +379,5 @@ describe('stop', () => {
     await advance(PAUSE_FOR_MS);
     void recognizer.stop();
     expect(engine.stopCalls).toBe(1);
-  });
-});
-
-describe('error codes', () => {
-  it.each`
-    name                        | code  | expected                          | permanent
-    ${'network'}                | ${1}  | ${'error_network_timeout'}        | ${false}
-    ${'network'}                | ${2}  | ${'error_network'}                | ${false}
-    ${'audio-capture'}          | ${3}  | ${'error_audio'}                  | ${false}
-    ${'network'}                | ${4}  | ${'error_server'}                 | ${false}
-    ${'client'}                 | ${5}  | ${'error_client'}                 | ${false}
-    ${'speech-timeout'}         | ${6}  | ${'error_speech_timeout'}         | ${false}
-    ${'no-speech'}              | ${7}  | ${'error_no_match'}               | ${false}
-    ${'busy'}                   | ${8}  | ${'error_busy'}                   | ${false}
-    ${'service-not-allowed'}    | ${9}  | ${'error_permission'}             | ${true}
-    ${'too-many-requests'}      | ${10} | ${'error_too_many_requests'}      | ${false}
-    ${'network'}                | ${11} | ${'error_server_disconnected'}    | ${false}
-    ${'language-not-supported'} | ${12} | ${'error_language_not_supported'} | ${true}
-    ${'language-not-supported'} | ${13} | ${'error_language_unavailable'}   | ${true}
-    ${'unknown'}                | ${14} | ${'error_unknown'}                | ${false}
-    ${'not-allowed'}            | ${-1} | ${'error_permission'}             | ${true}
-    ${'audio-capture'}          | ${-1} | ${'error_audio'}                  | ${false}
-  `('Android "$name" ($code) is $expected', async ({ name, code, expected, permanent }) => {
-    const { engine, errors } = await listening();
-    engine.emitError(name, code);
-    expect(errors).toEqual([{ code: expected, permanent }]);
-  });
-
-  it.each`
-    name                        | expected
-    ${'no-speech'}              | ${'error_speech_timeout'}
-    ${'aborted'}                | ${'error_client'}
-    ${'audio-capture'}          | ${'error_audio'}
-    ${'network'}                | ${'error_network'}
-    ${'not-allowed'}            | ${'error_permission'}
-    ${'service-not-allowed'}    | ${'error_permission'}
-    ${'language-not-supported'} | ${'error_language_not_supported'}
-    ${'bad-grammar'}            | ${'error_client'}
-    ${'phrases-not-supported'}  | ${'error_client'}
-    ${'something-new'}          | ${'error_unknown'}
-  `('browser "$name" is $expected', async ({ name, expected }) => {
-    const { engine, errors } = await listening('web');
-    engine.emitError(name);
-    expect(errors.map((e) => e.code)).toEqual([expected]);
   });
 });

@@ -5,7 +5,7 @@ import type {
   ExpoSpeechRecognitionResult,
 } from 'expo-speech-recognition';
 
-import type { SpeechEngine } from '../speech/speech-recognizer';
+import type { SpeechEngine } from '../speech/expo-speech-mapping';
 
 // Not queueMicrotask: jest's fake timers hold that one back until the clock moves.
 function later(action: () => void): void {
@@ -37,6 +37,10 @@ export class FakeSpeechEngine implements SpeechEngine {
   permissionError: Error | null = null;
   /** stop() answers with audioend and end while a session runs (a phone's usual answer). */
   endOnStop = true;
+  /** abort() answers with the module's "aborted" error, audioend and end while a session runs. */
+  endOnAbort = true;
+  /** When set, the answer to stop() while a session runs, in place of audioend and end. */
+  onStop: ((engine: FakeSpeechEngine) => void) | null = null;
   /** Runs inside start(), after the call is recorded: to emit events before start returns. */
   onStart: ((engine: FakeSpeechEngine) => void) | null = null;
 
@@ -73,6 +77,13 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   stop(): void {
     this.stopCalls += 1;
+    const answer = this.onStop;
+    if (answer !== null) {
+      later(() => {
+        if (this.running) answer(this);
+      });
+      return;
+    }
     if (!this.endOnStop) return;
     later(() => {
       if (!this.running) return;
@@ -83,6 +94,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   abort(): void {
     this.abortCalls += 1;
+    if (!this.endOnAbort) return;
     later(() => {
       if (!this.running) return;
       this.emitError('aborted', -1);

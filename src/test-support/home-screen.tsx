@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { HomePage, type HomeServices } from '../screens/home-page';
+import { HomePage } from '../screens/home-page';
+import type { HomeServices } from '../screens/home-state';
 import { SpeechRecognizer } from '../speech/speech-recognizer';
 import { FakeAppState } from './fake-app-state';
 import { FakeHttpClient } from './fake-http-client';

@@ -1,0 +1,331 @@
+import type { AppStateStatus } from 'react-native';
+
+import { BrivoSender } from '../delivery/brivo-sender';
+import type { HttpClient } from '../delivery/http-client';
+import { AppConfig } from '../settings/app-config';
+import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
+import { DictationController } from '../speech/dictation-controller';
+import type { SpeechRecognizerService } from '../speech/recognizer-service';
+import type { WakeLock } from '../speech/wake-lock';
+import { HomeText } from '../texts';
+import { appLifecycle } from './app-lifecycle';
+
+/** The application life-cycle source; React Native's `AppState` is one. */
+export interface AppLifecycle {
+  addEventListener(
+    type: 'change',
+    listener: (state: AppStateStatus) => void,
+  ): { remove(): void } | undefined;
+}
+
+/** The platform parts the home screen puts together; each one absent takes its real default. */
+export interface HomeServices {
+  settingsStores?: SettingsStores;
+  createHttpClient?: () => HttpClient;
+  recognizer?: SpeechRecognizerService;
+  wakeLock?: WakeLock;
+  appState?: AppLifecycle;
+}
+
+/** What one build of the home screen shows; a new object after every change. */
+export interface HomeSnapshot {
+  /** Present once start-up has finished; the full page shows from then on. */
+  readonly config: AppConfig | null;
+  /** Why start-up could not read the settings; shown with a retry. */
+  readonly loadError: string | null;
+  readonly listening: boolean;
+  readonly busy: boolean;
+  readonly sendStatus: string | null;
+  readonly notice: string | null;
+  readonly transcript: readonly string[];
+  readonly partial: string;
+  /** Counts change callbacks: the view jumps the transcript to its end on each one. */
+  readonly changes: number;
+  /** The record the settings dialog starts from while it is open. */
+  readonly dialogConfig: AppConfig | null;
+}
+
+export const loadingSnapshot: HomeSnapshot = Object.freeze({
+  config: null,
+  loadError: null,
+  listening: false,
+  busy: false,
+  sendStatus: null,
+  notice: null,
+  transcript: Object.freeze([]) as readonly string[],
+  partial: '',
+  changes: 0,
+  dialogConfig: null,
+});
+
+/** What the view can do; every tap of the screen goes through one of these. */
+export interface HomeActions {
+  /** The microphone button: start or stop dictation. */
+  toggle(): void;
+  /** Start-up again after the settings could not be read. */
+  retry(): void;
+  /** The settings button. */
+  openSettings(): void;
+  /** The settings dialog closed: a sanitized record from "저장", null otherwise. */
+  closeSettings(result: AppConfig | null): void;
+  /** The clear button: empties the transcript and the server's copy of the session. */
+  clear(): void;
+}
+
+function lines(...texts: (string | null | undefined)[]): string | null {
+  const present = texts.filter((text): text is string => text !== null && text !== undefined);
+  return present.length === 0 ? null : present.join('\n');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The home screen's state: it loads the settings, wires the sender and the controller to each
+ * other and to itself, and turns taps and life-cycle changes into dictation. The pulse and
+ * the scroll position are the view's.
+ */
+export class HomePageState {
+  private _config: AppConfig | null = null;
+  private _sender: BrivoSender | null = null;
+  private _controller: DictationController | null = null;
+  private _sendStatus: string | null = null;
+  private _ready = false;
+  private _busy = false;
+
+  private _loadError: string | null = null;
+  private _loading = false;
+  private _disposed = false;
+  private _changes = 0;
+  private _dialogConfig: AppConfig | null = null;
+  private _dialogResult: ((result: AppConfig | null) => void) | null = null;
+  private _lifecycle: { remove(): void } | undefined = undefined;
+
+  private readonly _services: HomeServices;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: HomeSnapshot = loadingSnapshot;
+
+  /** Stable for the state's life, so memoised parts of the view keep their callbacks. */
+  readonly actions: HomeActions = Object.freeze({
+    toggle: () => void this._toggle(),
+    retry: () => void this._bootstrap(),
+    openSettings: () => void this._openSettings(),
+    closeSettings: (result: AppConfig | null) => this._closeSettings(result),
+    clear: () => this._controller?.clearAll(),
+  });
+
+  constructor(services: HomeServices = {}) {
+    this._services = services;
+  }
+
+  /** The screen was inserted: observe the life-cycle and start up. */
+  initState(): void {
+    this._lifecycle = (this._services.appState ?? appLifecycle).addEventListener(
+      'change',
+      this._onLifecycle,
+    );
+    void this._bootstrap();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HomeSnapshot => this._snapshot;
+
+  private get _stores(): SettingsStores {
+    return this._services.settingsStores ?? defaultSettingsStores;
+  }
+
+  private async _bootstrap(): Promise<void> {
+    if (this._loading || this._config !== null || this._disposed) return;
+    this._loading = true;
+    if (this._loadError !== null) {
+      this._loadError = null;
+      this._rebuild();
+    }
+    let config: AppConfig;
+    try {
+      config = await AppConfig.load(this._stores);
+    } catch (error) {
+      this._loading = false;
+      if (this._disposed) return;
+      this._loadError = describe(error);
+      this._rebuild();
+      return;
+    }
+    this._loading = false;
+    const sender = new BrivoSender(
+      config,
+      this._onSendResult,
+      this._services.createHttpClient?.(),
+      { onNotices: this._onDeliveryNotices },
+    );
+    const controller = new DictationController(
+      this._onChanged,
+      sender,
+      this._services.recognizer,
+      this._services.wakeLock,
+    );
+    if (this._disposed) {
+      // The controller has started nothing; only the sender holds a resource.
+      sender.dispose();
+      return;
+    }
+    this._config = config;
+    this._sender = sender;
+    this._controller = controller;
+    this._rebuild();
+  }
+
+  private async _toggle(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null || this._busy) return;
+    // Set before the first wait, so a second tap cannot start a second toggle.
+    this._busy = true;
+    this._rebuild();
+    try {
+      if (controller.active) {
+        await controller.stop();
+        return;
+      }
+      if (!this._ready) {
+        let ok = false;
+        let error: string | null = null;
+        try {
+          ok = await controller.init();
+        } catch (e) {
+          error = describe(e);
+        }
+        if (this._disposed) return;
+        this._ready = ok;
+        if (!ok) {
+          controller.notice =
+            error === null ? HomeText.notAvailable : HomeText.initFailedPrefix + error;
+          return;
+        }
+      }
+      await controller.start();
+    } finally {
+      if (!this._disposed) {
+        this._busy = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  private _onChanged = (): void => {
+    if (this._disposed) return;
+    this._changes += 1;
+    this._rebuild();
+  };
+
+  private _onSendResult = (status: string | null): void => {
+    if (this._disposed) return;
+    const next = status ?? null;
+    if (next === this._sendStatus) return;
+    this._sendStatus = next;
+    this._rebuild();
+  };
+
+  private _onDeliveryNotices = (): void => {
+    if (!this._disposed) this._rebuild();
+  };
+
+  private _onLifecycle = (state: AppStateStatus): void => {
+    // Only "background" means the user can no longer see the app; "inactive" comes with
+    // system dialogs over a visible app and must not stop dictation.
+    if (state !== 'background' || this._disposed) return;
+    const controller = this._controller;
+    if (controller === null || !controller.active) return;
+    controller.notice = HomeText.background;
+    // No rebuild here: the change callback at the end of stop() brings the idle look.
+    void controller.stop();
+  };
+
+  private async _openSettings(): Promise<void> {
+    const current = this._config;
+    if (current === null || this._dialogResult !== null || this._disposed) return;
+    const result = await new Promise<AppConfig | null>((resolve) => {
+      this._dialogConfig = current;
+      this._dialogResult = resolve;
+      this._rebuild();
+    });
+    if (result === null || this._disposed) return;
+    try {
+      await result.save(this._stores);
+    } catch (error) {
+      // What was written before the failing step stays stored; nothing changes in use. The
+      // dialog has already closed as if all went well, so the user must hear of it.
+      if (this._disposed || this._controller === null) return;
+      this._controller.notice = HomeText.saveFailedPrefix + describe(error);
+      this._rebuild();
+      return;
+    }
+    if (this._disposed) return;
+    // Both records in one step: no post may start between the two assignments.
+    this._config = result;
+    if (this._sender !== null) this._sender.config = result;
+    this._rebuild();
+  }
+
+  private _closeSettings(result: AppConfig | null): void {
+    const deliver = this._dialogResult;
+    if (deliver === null) return;
+    this._dialogResult = null;
+    this._dialogConfig = null;
+    this._rebuild();
+    deliver(result);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._lifecycle?.remove();
+    this._lifecycle = undefined;
+    this._dialogResult?.(null);
+    this._dialogResult = null;
+    this._listeners.clear();
+    if (this._controller !== null) void this._controller.dispose();
+  }
+
+  private _rebuild(): void {
+    const controller = this._controller;
+    const previous = this._snapshot;
+    this._snapshot = Object.freeze({
+      config: this._config,
+      loadError: this._loadError,
+      listening: controller?.active ?? false,
+      busy: this._busy,
+      // The sender's own notices outlive the status of one attempt, so they sit beside it.
+      sendStatus: lines(this._sender?.notices.backlog, this._sendStatus),
+      notice: lines(controller?.notice, this._sender?.notices.notCleared),
+      transcript: controller ? sentencesOf(controller.transcript, previous.transcript) : [],
+      partial: controller?.partial ?? '',
+      changes: this._changes,
+      dialogConfig: this._dialogConfig,
+    });
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * The sentences as an array the list can compare by identity. Partial updates, by far the most
+ * frequent change, keep the previous copy, so the list skips its rows; a new copy is taken only
+ * when the sentences changed. The controller appends or empties, and calls back after each, so
+ * length and the last sentence tell a change apart.
+ */
+function sentencesOf(current: readonly string[], previous: readonly string[]): readonly string[] {
+  const length = current.length;
+  if (
+    length === previous.length &&
+    (length === 0 || (current[length - 1] === previous[length - 1] && current[0] === previous[0]))
+  ) {
+    return previous;
+  }
+  return Object.freeze(current.slice());
+}

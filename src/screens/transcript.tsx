@@ -1,0 +1,118 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, type ScrollView, View, type ListRenderItem } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { HomeText } from '../texts';
+import { useAppTheme } from '../theme';
+
+const Sentence = memo(function Sentence({ text }: { text: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.sentence}>
+      {text}
+    </Text>
+  );
+});
+
+const renderSentence: ListRenderItem<string> = ({ item }) => <Sentence text={item} />;
+const sentenceKey = (_item: string, index: number) => String(index);
+
+/**
+ * Viewports of rows kept rendered around the visible one. The list re-renders every rendered
+ * row whenever a sentence is added, so the window, not the session's length, sets that cost;
+ * the default of 21 viewports made it a few hundred rows in a long session.
+ */
+export const TRANSCRIPT_WINDOW_SIZE = 5;
+
+/** What the transcript reads between sentences: the running partial text and the change count. */
+export interface LiveTextSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly partial: string; readonly changes: number };
+}
+
+/**
+ * The sentences in a virtualized list, the running partial text as its footer. The partial
+ * text and the change count are read by the footer itself, straight from the source, so a
+ * partial result re-renders one line and never the list, however long the session has run.
+ */
+export const TranscriptArea = memo(function TranscriptArea({
+  transcript,
+  source,
+}: {
+  transcript: readonly string[];
+  source: LiveTextSource;
+}) {
+  const { colors } = useAppTheme();
+  const hasPartial = useSyncExternalStore(
+    source.subscribe,
+    () => source.getSnapshot().partial !== '',
+  );
+  const list = useRef<FlatList<string>>(null);
+  // The scroll view's own jump, not the list's: the list computes the end from row and footer
+  // sizes it may not have measured yet, and skips the jump while it has no rows at all.
+  const jumpToEnd = useCallback(() => {
+    const scroller = list.current?.getScrollResponder() as unknown as ScrollView | null | undefined;
+    scroller?.scrollToEnd({ animated: false });
+  }, []);
+  // One element for the list's whole life: a new footer element would re-render the list.
+  const footer = useMemo(
+    () => <LiveFooter source={source} onChange={jumpToEnd} />,
+    [source, jumpToEnd],
+  );
+
+  if (transcript.length === 0 && !hasPartial) {
+    return (
+      <View style={styles.hintArea} testID="transcript">
+        <Text
+          testID="transcript-hint"
+          variant="bodyLarge"
+          style={[styles.hint, { color: colors.hint }]}
+        >
+          {HomeText.emptyTranscript}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={list}
+      testID="transcript"
+      style={styles.transcript}
+      contentContainerStyle={styles.transcriptContent}
+      data={transcript}
+      renderItem={renderSentence}
+      keyExtractor={sentenceKey}
+      windowSize={TRANSCRIPT_WINDOW_SIZE}
+      // The content-size hook covers rows that are laid out only after the footer's jump ran.
+      onContentSizeChange={jumpToEnd}
+      ListFooterComponent={footer}
+    />
+  );
+});
+
+/** The italic partial line, and the jump to the end after every change of the source. */
+function LiveFooter({ source, onChange }: { source: LiveTextSource; onChange: () => void }) {
+  const { colors } = useAppTheme();
+  const partial = useSyncExternalStore(source.subscribe, () => source.getSnapshot().partial);
+  const changes = useSyncExternalStore(source.subscribe, () => source.getSnapshot().changes);
+  // Every change brings the newest text into view, wherever the user had scrolled to.
+  useEffect(onChange, [changes, onChange]);
+  if (partial === '') return null;
+  return (
+    <Text
+      testID="partial-line"
+      variant="titleMedium"
+      style={[styles.partial, { color: colors.hint }]}
+    >
+      {partial}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  hintArea: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  hint: { textAlign: 'center' },
+  transcript: { flex: 1 },
+  transcriptContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  sentence: { marginBottom: 8 },
+  partial: { fontStyle: 'italic' },
+});
