@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import { isSessionName, STREAM_PATH } from '../../protocol';
@@ -14,6 +14,18 @@ import type { TokenCheck } from './token';
 export const READ_TOKEN_PARAM = 'read_token';
 /** The same for clients that can send headers; it keeps the token out of access logs. */
 export const READ_TOKEN_HEADER = 'X-Brivo-Read-Token';
+
+/**
+ * Whether a request may read sessions: always when no read token is set, otherwise with the
+ * token in the header or the query. Every route that shows pushed text asks this.
+ */
+export function mayRead(readTokens: TokenCheck, request: FastifyRequest): boolean {
+  if (readTokens.open) return true;
+  const header = headerValue(request, READ_TOKEN_HEADER.toLowerCase());
+  if (header !== undefined) return readTokens.accepts(header);
+  const param = (request.query as Record<string, unknown> | undefined)?.[READ_TOKEN_PARAM];
+  return readTokens.acceptsText(typeof param === 'string' ? param : undefined);
+}
 
 export interface StreamRoutesOptions {
   readTokens: TokenCheck;
@@ -46,17 +58,9 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
   // No HEAD twin: a HEAD request would hold a viewer slot open without ever reading events.
   app.get(STREAM_PATH, { exposeHeadRoute: false }, (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    if (!readTokens.open) {
-      const param = query[READ_TOKEN_PARAM];
-      const header = headerValue(request, READ_TOKEN_HEADER.toLowerCase());
-      const accepted =
-        header !== undefined
-          ? readTokens.accepts(header)
-          : readTokens.acceptsText(typeof param === 'string' ? param : undefined);
-      if (!accepted) {
-        reply.code(401).send({ ok: false, error: Refusal.readToken });
-        return;
-      }
+    if (!mayRead(readTokens, request)) {
+      reply.code(401).send({ ok: false, error: Refusal.readToken });
+      return;
     }
     const session = query.session;
     if (!isSessionName(session)) {
