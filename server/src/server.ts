@@ -15,6 +15,7 @@ import { BODY_LIMIT_BYTES } from './limits';
 import { LiveHub } from './live-hub';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
+import { qrRoute } from './qr-route';
 import { FlushQueue } from './response-viewer';
 import { SentenceStore } from './sentence-store';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
@@ -75,6 +76,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
 
   app.register(pushRoutes, { hub, tokens });
   app.register(streamRoutes, { hub, flushQueue });
+  app.register(qrRoute);
   app.register(pageRoutes, {
     publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
     appDir: options.appDir ?? DEFAULT_APP_DIR,
