@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withMainActivity } from 'expo/config-plugins';
 
 // Deployment settings are fixed at build time. A build without them points at a placeholder
 // HTTPS origin and carries no token at all: the code itself never holds a token value.
@@ -16,17 +17,83 @@ function serviceOrigin(raw: string | undefined): string {
   return `${match[1].toLowerCase()}://${match[2]}`;
 }
 
+/** The native event VisibleLifecycle listens for (src/screens/visible-lifecycle.ts). */
+const ACTIVITY_VISIBILITY_EVENT = 'brivoActivityVisibility';
+
+const VISIBILITY_IMPORT = 'import com.facebook.react.ReactApplication';
+const VISIBILITY_MEMBERS = `
+  // React Native's AppState calls every pause "background", also while the activity is still
+  // on screen; dictation stops when the user can no longer see the app, which is onStop.
+  override fun onStart() {
+    super.onStart()
+    emitActivityVisibility(true)
+  }
+
+  override fun onStop() {
+    emitActivityVisibility(false)
+    super.onStop()
+  }
+
+  private fun emitActivityVisibility(visible: Boolean) {
+    val context = (application as ReactApplication).reactHost?.currentReactContext ?: return
+    if (context.hasActiveReactInstance()) {
+      context.emitDeviceEvent("${ACTIVITY_VISIBILITY_EVENT}", visible)
+    }
+  }
+
+`;
+
+/** MainActivity (Kotlin) with onStart/onStop reported to JavaScript; unchanged if already so. */
+export function addActivityVisibility(source: string): string {
+  if (source.includes(ACTIVITY_VISIBILITY_EVENT)) return source;
+  const classOpen = /^class MainActivity\b[^{\n]*\{\n/m.exec(source);
+  const lastImport = /^import [^\n]+\n(?![\s\S]*^import )/m.exec(source);
+  // A template that no longer looks like this must fail prebuild, not build an app that never
+  // stops dictation in the background.
+  if (!classOpen || !lastImport) throw new Error('MainActivity.kt: no class or imports to extend');
+  const body = classOpen.index + classOpen[0].length;
+  const imports = source.includes(`${VISIBILITY_IMPORT}\n`) ? '' : `${VISIBILITY_IMPORT}\n`;
+  const afterImports = lastImport.index + lastImport[0].length;
+  return (
+    source.slice(0, afterImports) +
+    imports +
+    source.slice(afterImports, body) +
+    VISIBILITY_MEMBERS +
+    source.slice(body)
+  );
+}
+
+function withActivityVisibility(config: ExpoConfig): ExpoConfig {
+  return withMainActivity(config, (mod) => {
+    if (mod.modResults.language !== 'kt') {
+      throw new Error(`MainActivity is ${mod.modResults.language}, not Kotlin`);
+    }
+    mod.modResults.contents = addActivityVisibility(mod.modResults.contents);
+    return mod;
+  });
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const origin = serviceOrigin(process.env.BRIVO_SERVICE_ORIGIN);
   const baseUrl = process.env.BRIVO_WEB_BASE_URL?.trim();
-  return {
+  return withActivityVisibility({
     ...config,
     name: '음성 받아쓰기',
     slug: 'brivo-sender',
     version: '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'light',
-    android: { package: 'kr.brivo.sender' },
+    android: {
+      package: 'kr.brivo.sender',
+      // Granted by the template or pulled in by libraries (expo-file-system), used by nothing
+      // in the app: each one is a line on the install screen that users have to trust.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+    },
     ios: { bundleIdentifier: 'kr.brivo.sender' },
     web: {
       bundler: 'metro',
@@ -47,6 +114,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             '말씀하신 내용을 글자로 바꾸려면 음성 인식 권한이 필요합니다.',
         },
       ],
+      // Display servers on a venue's LAN speak plain http to an address the user types in;
+      // release builds refuse cleartext unless the app allows it, and no per-domain network
+      // security config can name an arbitrary LAN address in advance.
+      ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+      // Applies userInterfaceStyle to the native window: without it the window follows the
+      // system's dark mode and flashes dark before the light app is drawn.
+      'expo-system-ui',
       'expo-secure-store',
       'expo-font',
       'expo-asset',
@@ -55,5 +129,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       serviceOrigin: origin,
       defaultToken: process.env.BRIVO_DEFAULT_TOKEN ?? '',
     },
-  };
+  });
 };

@@ -14,8 +14,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/protocol/**/*.test.ts'],
-      // @fastify/static requires content-disposition, which ships as ES modules only.
-      transformIgnorePatterns: ['node_modules/(?!content-disposition/)'],
+      // @fastify/static requires content-disposition, and the SRT parser of the export tests is
+      // srt-parser-2: both ship as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(content-disposition|srt-parser-2)/)'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

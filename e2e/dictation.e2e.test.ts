@@ -5,7 +5,7 @@
  */
 import type { BrowserContext } from 'playwright-core';
 
-import { Refusal } from '../server/src/messages';
+import { Refusal } from '../server/src/texts';
 import { eventually, openApp, openDisplay, settlesTo, snap, Stage } from './harness';
 import { AppPage, DisplayPage } from './pages';
 import { Speech } from './speech';

@@ -2,46 +2,127 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroidProject } from './check-android';
+import { addActivityVisibility } from '../app.config';
+import { checkAndroidProject, type LinkedLibrary } from './check-android';
 
-const PERMISSION = '<uses-permission android:name="android.permission.RECORD_AUDIO"/>';
+const permission = (name: string, extra = '') =>
+  `<uses-permission android:name="android.permission.${name}"${extra}/>`;
+const removed = (name: string) => permission(name, ' tools:node="remove"');
+
+const PERMISSIONS = [
+  permission('INTERNET'),
+  permission('RECORD_AUDIO'),
+  ...['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'].map(
+    removed,
+  ),
+].join('\n  ');
 const QUERY =
   '<queries><intent><action android:name="android.speech.RecognitionService"/></intent></queries>';
 // The service named as a filter of our own activity is not a query: Android 11 still hides it.
 const FILTER_ONLY =
   '<intent-filter><action android:name="android.speech.RecognitionService"/></intent-filter>';
+const STYLE_STRING =
+  '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>';
+// What expo-file-system merges in: without the app's removal markers these reach the release APK.
+const FILE_SYSTEM_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+</manifest>`;
+
+// The template's activity, cut down to what the visibility hook is added around.
+const TEMPLATE_ACTIVITY = `package kr.brivo.sender
+
+import android.os.Bundle
+
+import com.facebook.react.ReactActivity
+
+import expo.modules.ReactActivityDelegateWrapper
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    setTheme(R.style.AppTheme);
+    super.onCreate(null)
+  }
+}
+`;
 
 interface Fixture {
-  permission?: string;
+  permissions?: string;
   query?: string;
   label?: string;
+  applicationAttrs?: string;
   activityExtra?: string;
   appName?: string;
+  strings?: string;
   applicationId?: string;
+  mainActivity?: string;
+  /** Files under android/app/src, beside main/. */
+  variants?: Record<string, string>;
+  /** Files under android/app/src/main/res/xml. */
+  xml?: Record<string, string>;
+  libraries?: { name: string; manifest?: string }[];
 }
 
-function writeProject(dir: string, f: Fixture): void {
-  const main = path.join(dir, 'android', 'app', 'src', 'main');
+const DEFAULT_LIBRARIES = [
+  { name: 'expo-system-ui' },
+  { name: 'expo-file-system', manifest: FILE_SYSTEM_MANIFEST },
+];
+
+function manifest(body: string, application = ''): string {
+  return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  ${body}
+  ${application}
+</manifest>`;
+}
+
+function writeProject(dir: string, f: Fixture): LinkedLibrary[] {
+  const src = path.join(dir, 'android', 'app', 'src');
+  const main = path.join(src, 'main');
   fs.mkdirSync(path.join(main, 'res', 'values'), { recursive: true });
   fs.writeFileSync(
     path.join(main, 'AndroidManifest.xml'),
-    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
-  ${f.permission ?? PERMISSION}
-  ${f.query ?? QUERY}
-  <application android:label="${f.label ?? '@string/app_name'}">
+    manifest(
+      `${f.permissions ?? PERMISSIONS}\n  ${f.query ?? QUERY}`,
+      `<application android:label="${f.label ?? '@string/app_name'}" ${f.applicationAttrs ?? 'android:usesCleartextTraffic="true"'}>
     <activity android:name=".MainActivity">${f.activityExtra ?? ''}</activity>
-  </application>
-</manifest>`,
+  </application>`,
+    ),
   );
   fs.writeFileSync(
     path.join(main, 'res', 'values', 'strings.xml'),
-    `<resources><string name="app_name">${f.appName ?? '음성 받아쓰기'}</string></resources>`,
+    `<resources><string name="app_name">${f.appName ?? '음성 받아쓰기'}</string>${f.strings ?? STYLE_STRING}</resources>`,
   );
+  const activityDir = path.join(main, 'java', 'kr', 'brivo', 'sender');
+  fs.mkdirSync(activityDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(activityDir, 'MainActivity.kt'),
+    f.mainActivity ?? addActivityVisibility(TEMPLATE_ACTIVITY),
+  );
+  for (const [file, text] of Object.entries(f.variants ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
+    fs.writeFileSync(path.join(src, file), text);
+  }
+  for (const [file, text] of Object.entries(f.xml ?? {})) {
+    fs.mkdirSync(path.join(main, 'res', 'xml'), { recursive: true });
+    fs.writeFileSync(path.join(main, 'res', 'xml', file), text);
+  }
   fs.writeFileSync(
     path.join(dir, 'android', 'app', 'build.gradle'),
     `android {\n    namespace 'kr.brivo.sender'\n    defaultConfig {\n        applicationId '${f.applicationId ?? 'kr.brivo.sender'}'\n    }\n}\n`,
   );
+  return (f.libraries ?? DEFAULT_LIBRARIES).map(({ name, manifest: text }) => {
+    if (text === undefined) return { name, manifestPath: null };
+    const file = path.join(dir, 'libraries', name, 'AndroidManifest.xml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return { name, manifestPath: file };
+  });
 }
+
+const securityConfig = (base: string) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>${base}</network-security-config>`;
+const WITH_SECURITY_CONFIG = 'android:networkSecurityConfig="@xml/network"';
 
 describe('checkAndroidProject', () => {
   let dir: string;
@@ -50,18 +131,51 @@ describe('checkAndroidProject', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('accepts a project with the permission, the query, the label and the package id', async () => {
-    writeProject(dir, {});
-    await expect(checkAndroidProject(dir)).resolves.toEqual([]);
-  });
+  async function problemsOf(fixture: Fixture): Promise<string[]> {
+    const libraries = writeProject(dir, fixture);
+    return checkAndroidProject(dir, libraries);
+  }
 
-  it('accepts a literal label', async () => {
-    writeProject(dir, { label: '음성 받아쓰기', appName: 'other' });
-    await expect(checkAndroidProject(dir)).resolves.toEqual([]);
+  it.each<[string, Fixture]>([
+    ['everything the release build needs', {}],
+    ['a literal label', { label: '음성 받아쓰기', appName: 'other' }],
+    [
+      'a network security config whose base permits cleartext',
+      {
+        applicationAttrs: WITH_SECURITY_CONFIG,
+        xml: { 'network.xml': securityConfig('<base-config cleartextTrafficPermitted="true"/>') },
+      },
+    ],
+    [
+      // The debug overlay is not part of a release build, whatever it asks for.
+      'a debug overlay with an unwanted permission',
+      {
+        variants: {
+          'debug/AndroidManifest.xml': manifest(
+            permission('SYSTEM_ALERT_WINDOW'),
+            '<application android:usesCleartextTraffic="false"/>',
+          ),
+        },
+      },
+    ],
+  ])('accepts %s', async (_case, fixture) => {
+    await expect(problemsOf(fixture)).resolves.toEqual([]);
   });
 
   it.each<[string, Fixture, RegExp]>([
-    ['no record-audio permission', { permission: '' }, /RECORD_AUDIO is missing/],
+    [
+      'no record-audio permission',
+      { permissions: PERMISSIONS.replace(permission('RECORD_AUDIO'), '') },
+      /RECORD_AUDIO is missing/,
+    ],
+    [
+      'internet only from a removed declaration',
+      {
+        permissions: PERMISSIONS.replace(permission('INTERNET'), removed('INTERNET')),
+        libraries: [{ name: 'expo-system-ui' }],
+      },
+      /INTERNET is missing/,
+    ],
     [
       'the recognition service only as an intent filter',
       { query: '', activityExtra: FILTER_ONLY },
@@ -75,14 +189,180 @@ describe('checkAndroidProject', () => {
     ],
     ['another package id', { applicationId: 'com.helloworld' }, /package id is "com\.helloworld"/],
   ])('reports %s', async (_case, fixture, problem) => {
-    writeProject(dir, fixture);
-    const problems = await checkAndroidProject(dir);
+    const problems = await problemsOf(fixture);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
 
+  describe('permissions the app does not use', () => {
+    it('reports each one the template declares without a removal marker', async () => {
+      const template = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'VIBRATE']
+        .map((name) => permission(name))
+        .concat(
+          permission('INTERNET'),
+          permission('RECORD_AUDIO'),
+          removed('WRITE_EXTERNAL_STORAGE'),
+        )
+        .join('');
+      const problems = await problemsOf({ permissions: template });
+      expect(problems).toEqual([
+        'permission android.permission.SYSTEM_ALERT_WINDOW is asked for but unused',
+        'permission android.permission.READ_EXTERNAL_STORAGE is asked for but unused',
+        'permission android.permission.VIBRATE is asked for but unused',
+      ]);
+    });
+
+    it('reports the ones a library merges in when the app does not remove them', async () => {
+      // The main manifest alone is clean; the library's manifest would put them back.
+      const problems = await problemsOf({
+        permissions: [permission('INTERNET'), permission('RECORD_AUDIO')].join(''),
+      });
+      expect(problems).toEqual([
+        'permission android.permission.READ_EXTERNAL_STORAGE is asked for but unused',
+        'permission android.permission.WRITE_EXTERNAL_STORAGE is asked for but unused',
+      ]);
+    });
+
+    it('does not count a removal marker a library carries for the app', async () => {
+      const problems = await problemsOf({
+        permissions: [
+          permission('INTERNET'),
+          permission('RECORD_AUDIO'),
+          permission('VIBRATE'),
+        ].join(''),
+        libraries: [
+          { name: 'expo-system-ui' },
+          { name: 'some-library', manifest: manifest(removed('VIBRATE')) },
+        ],
+      });
+      expect(problems).toEqual(['permission android.permission.VIBRATE is asked for but unused']);
+    });
+
+    it('reports one a release overlay adds back', async () => {
+      const problems = await problemsOf({
+        variants: {
+          'release/AndroidManifest.xml': manifest(permission('VIBRATE', ' tools:node="merge"')),
+        },
+      });
+      expect(problems).toEqual(['permission android.permission.VIBRATE is asked for but unused']);
+    });
+  });
+
+  describe('cleartext http in release builds', () => {
+    it.each<[string, Fixture, RegExp]>([
+      [
+        'no usesCleartextTraffic (the template: only the debug overlay allows it)',
+        {
+          applicationAttrs: '',
+          variants: {
+            'debug/AndroidManifest.xml': manifest(
+              '',
+              '<application android:usesCleartextTraffic="true" tools:replace="android:usesCleartextTraffic"/>',
+            ),
+          },
+        },
+        /release builds refuse cleartext http: android:usesCleartextTraffic is null/,
+      ],
+      [
+        'usesCleartextTraffic false',
+        { applicationAttrs: 'android:usesCleartextTraffic="false"' },
+        /android:usesCleartextTraffic is "false"/,
+      ],
+      [
+        'a release overlay turning it off',
+        {
+          variants: {
+            'release/AndroidManifest.xml': manifest(
+              '',
+              '<application android:usesCleartextTraffic="false" tools:replace="android:usesCleartextTraffic"/>',
+            ),
+          },
+        },
+        /android:usesCleartextTraffic is "false"/,
+      ],
+      [
+        // On API 24+ the config wins over the attribute, so the attribute alone does not help.
+        'a network security config that permits cleartext only for one domain',
+        {
+          applicationAttrs: `android:usesCleartextTraffic="true" ${WITH_SECURITY_CONFIG}`,
+          xml: {
+            'network.xml': securityConfig(
+              '<domain-config cleartextTrafficPermitted="true"><domain>localhost</domain></domain-config>',
+            ),
+          },
+        },
+        /network security config @xml\/network does not permit cleartext http/,
+      ],
+      [
+        'a network security config that is missing',
+        { applicationAttrs: WITH_SECURITY_CONFIG },
+        /network security config @xml\/network is missing/,
+      ],
+    ])('reports %s', async (_case, fixture, problem) => {
+      const problems = await problemsOf(fixture);
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(problem);
+    });
+  });
+
+  describe('the window stays light in dark mode', () => {
+    it.each<[string, Fixture, RegExp]>([
+      ['no interface style string', { strings: '' }, /expo_system_ui_user_interface_style is null/],
+      [
+        'the style following the system',
+        { strings: STYLE_STRING.replace('light', 'automatic') },
+        /expo_system_ui_user_interface_style is "automatic", not "light"/,
+      ],
+      [
+        'the style string without the module that reads it',
+        { libraries: [{ name: 'expo-file-system', manifest: FILE_SYSTEM_MANIFEST }] },
+        /expo-system-ui is not linked/,
+      ],
+    ])('reports %s', async (_case, fixture, problem) => {
+      const problems = await problemsOf(fixture);
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(problem);
+    });
+  });
+
+  describe('the activity reporting that it left the screen', () => {
+    it('reports the template activity, which tells JavaScript nothing of onStop', async () => {
+      await expect(problemsOf({ mainActivity: TEMPLATE_ACTIVITY })).resolves.toEqual([
+        'MainActivity does not report onStart to JavaScript',
+        'MainActivity does not report onStop to JavaScript',
+        'MainActivity does not send the event "brivoActivityVisibility"',
+      ]);
+    });
+
+    it('reports an event name the app does not listen for', async () => {
+      const renamed = addActivityVisibility(TEMPLATE_ACTIVITY).replace(
+        '"brivoActivityVisibility"',
+        '"activityVisibility"',
+      );
+      await expect(problemsOf({ mainActivity: renamed })).resolves.toEqual([
+        'MainActivity does not send the event "brivoActivityVisibility"',
+      ]);
+    });
+
+    it('adds the hook once, inside the class, with its import', () => {
+      const once = addActivityVisibility(TEMPLATE_ACTIVITY);
+      expect(addActivityVisibility(once)).toBe(once);
+      expect(once.match(/import com\.facebook\.react\.ReactApplication\n/g)).toHaveLength(1);
+      expect(once.indexOf('override fun onStop()')).toBeGreaterThan(
+        once.indexOf('class MainActivity'),
+      );
+      expect(once).toContain(
+        TEMPLATE_ACTIVITY.slice(TEMPLATE_ACTIVITY.indexOf('  override fun onCreate')),
+      );
+    });
+
+    it('refuses an activity it cannot place the hook in', () => {
+      expect(() => addActivityVisibility('object Other {}\n')).toThrow(/MainActivity\.kt/);
+    });
+  });
+
   it('reports a project that was never generated', async () => {
-    await expect(checkAndroidProject(dir)).resolves.toEqual([
+    await expect(checkAndroidProject(dir, [])).resolves.toEqual([
       expect.stringMatching(/^no manifest at /),
     ]);
   });

@@ -1,6 +1,7 @@
 /**
  * Android build readiness without an Android SDK: generate the native project into a throw-away
- * copy of this project and check the parts of its manifest the app cannot work without.
+ * copy of this project and check what the release build's merged manifest and resources will
+ * hold, as far as the app cannot work (or should not ask for more) without it.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { ACTIVITY_VISIBILITY_EVENT } from '../src/screens/visible-lifecycle';
 
 const run = promisify(execFile);
 
@@ -17,8 +20,21 @@ export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum@56.0.37';
 export const EXPECTED_PACKAGE_ID = 'kr.brivo.sender';
 export const EXPECTED_LABEL = '음성 받아쓰기';
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+export const INTERNET = 'android.permission.INTERNET';
+export const REQUIRED_PERMISSIONS = [RECORD_AUDIO, INTERNET];
+/** Asked for by the template or by libraries, used by nothing in the app. */
+export const UNWANTED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
 /** Android 11+ hides other apps' services unless the manifest declares that it looks for them. */
 export const RECOGNITION_SERVICE = 'android.speech.RecognitionService';
+/** The native module that reads the style below when the activity is created. */
+export const SYSTEM_UI_LIBRARY = 'expo-system-ui';
+export const USER_INTERFACE_STYLE_STRING = 'expo_system_ui_user_interface_style';
+export const USER_INTERFACE_STYLE = 'light';
 
 const EXPO_ENV = {
   EXPO_OFFLINE: '1',
@@ -42,6 +58,12 @@ const NOT_COPIED = new Set([
   path.join('e2e', 'screenshots'),
 ]);
 
+/** A native library that Gradle will build into the app, with the manifest it merges in. */
+export interface LinkedLibrary {
+  name: string;
+  manifestPath: string | null;
+}
+
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 
 function children(node: unknown, name: string): XmlNode[] {
@@ -54,16 +76,127 @@ function attr(node: XmlNode, name: string): string | undefined {
   return node.$?.[name];
 }
 
-/** Checks a generated project; returns one line per problem, none when all is well. */
-export async function checkAndroidProject(projectDir: string): Promise<string[]> {
-  const problems: string[] = [];
-  const mainDir = path.join(projectDir, 'android', 'app', 'src', 'main');
-  const manifestPath = path.join(mainDir, 'AndroidManifest.xml');
-  if (!fs.existsSync(manifestPath)) return [`no manifest at ${manifestPath}`];
-  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+async function readManifest(file: string): Promise<XmlNode | null> {
+  if (!fs.existsSync(file)) return null;
+  const xml = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+  return xml.manifest as unknown as XmlNode;
+}
 
-  const permissions = children(manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
-  if (!permissions.includes(RECORD_AUDIO)) problems.push(`permission ${RECORD_AUDIO} is missing`);
+// Both element kinds grant a permission; a removal marker only strikes its own kind.
+const PERMISSION_TAGS = ['uses-permission', 'uses-permission-sdk-23'];
+
+/**
+ * The permissions the manifest merger keeps. Manifests come in priority order, lowest first (the
+ * libraries', then main, then the build type's overlay); an app manifest's `tools:node="remove"`
+ * strikes the permission from itself and every manifest below it, and the marker itself does
+ * not reach the result. A library's marker only speaks for that library.
+ */
+export function mergedPermissions(appManifests: XmlNode[], libraryManifests: XmlNode[]): string[] {
+  const removed = new Set<string>();
+  const kept = new Set<string>();
+  const highestFirst = [...appManifests].reverse().concat(libraryManifests);
+  for (const manifest of highestFirst) {
+    const fromApp = appManifests.includes(manifest);
+    const declared: [string, string][] = [];
+    for (const tag of PERMISSION_TAGS) {
+      for (const element of children(manifest, tag)) {
+        const name = attr(element, 'android:name');
+        if (name === undefined) continue;
+        const key = `${tag} ${name}`;
+        if (attr(element, 'tools:node') !== 'remove') declared.push([key, name]);
+        else if (fromApp) removed.add(key);
+      }
+    }
+    for (const [key, name] of declared) if (!removed.has(key)) kept.add(name);
+  }
+  return [...kept].sort();
+}
+
+/** The value an attribute of <application> takes in the merge: the build type's overlay wins. */
+function applicationAttr(appManifests: XmlNode[], name: string): string | undefined {
+  for (const manifest of [...appManifests].reverse()) {
+    const value = children(manifest, 'application')
+      .map((a) => attr(a, name))
+      .find((v) => v !== undefined);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Plain http to any host the user types in. A network security config, when there is one,
+ * overrides `usesCleartextTraffic` on every Android version the app runs on (minSdk 24), so its
+ * base config decides instead.
+ */
+async function cleartextProblem(mainDir: string, appManifests: XmlNode[]): Promise<string | null> {
+  const securityConfig = applicationAttr(appManifests, 'android:networkSecurityConfig');
+  if (securityConfig !== undefined) {
+    const match = /^@xml\/(.+)$/.exec(securityConfig);
+    const file = match ? path.join(mainDir, 'res', 'xml', `${match[1]}.xml`) : null;
+    if (file === null || !fs.existsSync(file)) {
+      return `network security config ${securityConfig} is missing`;
+    }
+    const xml = (await XML.readXMLAsync({ path: file })) as Record<string, unknown>;
+    const base = children(xml['network-security-config'], 'base-config')[0];
+    if (base === undefined || attr(base, 'cleartextTrafficPermitted') !== 'true') {
+      return `network security config ${securityConfig} does not permit cleartext http in its base-config`;
+    }
+    return null;
+  }
+  const value = applicationAttr(appManifests, 'android:usesCleartextTraffic');
+  if (value !== 'true') {
+    return `release builds refuse cleartext http: android:usesCleartextTraffic is ${JSON.stringify(value ?? null)}, not "true"`;
+  }
+  return null;
+}
+
+async function readStrings(mainDir: string): Promise<Map<string, string>> {
+  const stringsPath = path.join(mainDir, 'res', 'values', 'strings.xml');
+  const strings = new Map<string, string>();
+  if (!fs.existsSync(stringsPath)) return strings;
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: stringsPath });
+  for (const item of children(xml.resources, 'string')) {
+    const name = attr(item, 'name');
+    if (name !== undefined) strings.set(name, item._ ?? '');
+  }
+  return strings;
+}
+
+/**
+ * Checks a generated project as its release build will be merged: the main manifest, a
+ * `src/release` overlay if one exists (never `src/debug`, which only debug builds use), and the
+ * manifests of the linked libraries. Returns one line per problem, none when all is well.
+ */
+export async function checkAndroidProject(
+  projectDir: string,
+  libraries: LinkedLibrary[],
+): Promise<string[]> {
+  const problems: string[] = [];
+  const srcDir = path.join(projectDir, 'android', 'app', 'src');
+  const mainDir = path.join(srcDir, 'main');
+  const manifestPath = path.join(mainDir, 'AndroidManifest.xml');
+  const manifest = await readManifest(manifestPath);
+  if (manifest === null) return [`no manifest at ${manifestPath}`];
+  const releaseOverlay = await readManifest(path.join(srcDir, 'release', 'AndroidManifest.xml'));
+  const appManifests = releaseOverlay ? [manifest, releaseOverlay] : [manifest];
+  const libraryManifests: XmlNode[] = [];
+  for (const library of libraries) {
+    const read = library.manifestPath ? await readManifest(library.manifestPath) : null;
+    if (read) libraryManifests.push(read);
+  }
+
+  const permissions = mergedPermissions(appManifests, libraryManifests);
+  for (const permission of REQUIRED_PERMISSIONS) {
+    if (!permissions.includes(permission)) problems.push(`permission ${permission} is missing`);
+  }
+  for (const permission of UNWANTED_PERMISSIONS) {
+    if (permissions.includes(permission)) {
+      problems.push(`permission ${permission} is asked for but unused`);
+    }
+  }
+
+  const cleartext = await cleartextProblem(mainDir, appManifests);
+  if (cleartext) problems.push(cleartext);
 
   const queried = children(manifest, 'queries')
     .flatMap((q) => children(q, 'intent'))
@@ -73,14 +206,29 @@ export async function checkAndroidProject(projectDir: string): Promise<string[]>
     problems.push(`no <queries> intent for ${RECOGNITION_SERVICE}`);
   }
 
-  const application = children(manifest, 'application')[0];
-  const label = application ? attr(application, 'android:label') : undefined;
-  const resolved = await resolveString(mainDir, label);
+  const strings = await readStrings(mainDir);
+  const label = applicationAttr([manifest], 'android:label');
+  const labelRef = label === undefined ? null : /^@string\/(.+)$/.exec(label);
+  const resolved = labelRef ? strings.get(labelRef[1]) : label;
   if (resolved !== EXPECTED_LABEL) {
     problems.push(
       `app label is ${JSON.stringify(resolved ?? label ?? null)}, not "${EXPECTED_LABEL}"`,
     );
   }
+
+  // The theme is DayNight; only the native module, reading this string, holds the window light
+  // when the system is dark. Either half alone leaves the dark flash at launch.
+  const style = strings.get(USER_INTERFACE_STYLE_STRING);
+  if (style !== USER_INTERFACE_STYLE) {
+    problems.push(
+      `${USER_INTERFACE_STYLE_STRING} is ${JSON.stringify(style ?? null)}, not "${USER_INTERFACE_STYLE}"`,
+    );
+  }
+  if (!libraries.some((library) => library.name === SYSTEM_UI_LIBRARY)) {
+    problems.push(`${SYSTEM_UI_LIBRARY} is not linked: the window follows the system's dark mode`);
+  }
+
+  problems.push(...(await visibilityProblems(projectDir)));
 
   let packageId: string | null = null;
   try {
@@ -94,18 +242,73 @@ export async function checkAndroidProject(projectDir: string): Promise<string[]>
   return problems;
 }
 
-/** A label is either literal text or "@string/name", looked up in the default strings.xml. */
-async function resolveString(
-  mainDir: string,
-  value: string | undefined,
-): Promise<string | undefined> {
-  const match = value === undefined ? null : /^@string\/(.+)$/.exec(value);
-  if (!match) return value;
-  const stringsPath = path.join(mainDir, 'res', 'values', 'strings.xml');
-  if (!fs.existsSync(stringsPath)) return undefined;
-  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: stringsPath });
-  const item = children(xml.resources, 'string').find((s) => attr(s, 'name') === match[1]);
-  return item?._;
+/**
+ * AppState reports every pause as "background"; the background stop waits for the activity's
+ * stop, which only MainActivity can report. Without it dictation would never stop off screen.
+ */
+async function visibilityProblems(projectDir: string): Promise<string[]> {
+  let contents: string;
+  try {
+    contents = (await AndroidConfig.Paths.getMainActivityAsync(projectDir)).contents;
+  } catch {
+    return ['no MainActivity'];
+  }
+  const problems: string[] = [];
+  for (const [what, pattern] of [
+    ['onStart', /override fun onStart\(\)[^}]*emitActivityVisibility\(true\)/],
+    ['onStop', /override fun onStop\(\)[^}]*emitActivityVisibility\(false\)/],
+  ] as const) {
+    if (!pattern.test(contents))
+      problems.push(`MainActivity does not report ${what} to JavaScript`);
+  }
+  if (!contents.includes(`emitDeviceEvent("${ACTIVITY_VISIBILITY_EVENT}", visible)`)) {
+    problems.push(`MainActivity does not send the event "${ACTIVITY_VISIBILITY_EVENT}"`);
+  }
+  return problems;
+}
+
+function libraryManifest(sourceDir: string): string | null {
+  const file = path.join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
+  return fs.existsSync(file) ? file : null;
+}
+
+/** What Gradle's autolinking will build into the app: Expo modules, community modules, React Native. */
+export async function linkedLibraries(projectDir: string): Promise<LinkedLibrary[]> {
+  const autolinking = path.join(projectDir, 'node_modules', '.bin', 'expo-modules-autolinking');
+  const json = async (args: string[]): Promise<unknown> => {
+    const { stdout } = await run(autolinking, args, {
+      cwd: projectDir,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(stdout);
+  };
+  const libraries: LinkedLibrary[] = [];
+  const expo = (await json(['resolve', '--platform', 'android', '--json'])) as {
+    modules: { packageName: string; projects: { sourceDir: string }[] }[];
+  };
+  for (const module of expo.modules) {
+    for (const project of module.projects) {
+      libraries.push({
+        name: module.packageName,
+        manifestPath: libraryManifest(project.sourceDir),
+      });
+    }
+  }
+  const community = (await json(['react-native-config', '--platform', 'android', '--json'])) as {
+    reactNativePath: string;
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const android = dependency.platforms.android;
+    if (android && !libraries.some((l) => l.name === name)) {
+      libraries.push({ name, manifestPath: libraryManifest(android.sourceDir) });
+    }
+  }
+  libraries.push({
+    name: 'react-native',
+    manifestPath: libraryManifest(path.join(community.reactNativePath, 'ReactAndroid')),
+  });
+  return libraries;
 }
 
 function copyProject(from: string, to: string): void {
@@ -134,31 +337,46 @@ async function fetchTemplate(into: string, projectRoot: string): Promise<string>
   }
 }
 
+export interface GenerateOptions {
+  /** Rewrites the copy's app.config.ts before prebuild: how a test shows a regression is caught. */
+  editConfig?: (source: string) => string;
+}
+
+/** Prebuilds a copy of the project inside `work`; returns the copy and the template used. */
+export async function generateAndroidProject(
+  projectRoot: string,
+  work: string,
+  options: GenerateOptions = {},
+): Promise<{ projectDir: string; template: string }> {
+  const projectDir = path.join(work, 'project');
+  copyProject(projectRoot, projectDir);
+  if (options.editConfig) {
+    const configPath = path.join(projectDir, 'app.config.ts');
+    fs.writeFileSync(configPath, options.editConfig(fs.readFileSync(configPath, 'utf8')));
+  }
+  const template = await fetchTemplate(work, projectRoot);
+  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  try {
+    await run(expo, ['prebuild', '--platform', 'android', '--no-install', '--template', template], {
+      cwd: projectDir,
+      env: { ...process.env, ...EXPO_ENV },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const failed = error as { stdout?: string; stderr?: string };
+    console.error(failed.stdout ?? '', failed.stderr ?? '');
+    throw new Error('expo prebuild failed');
+  }
+  return { projectDir, template };
+}
+
 async function main(): Promise<void> {
   const projectRoot = path.resolve(__dirname, '..');
   const started = Date.now();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-android-'));
   try {
-    const copy = path.join(work, 'project');
-    copyProject(projectRoot, copy);
-    const template = await fetchTemplate(work, projectRoot);
-    const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
-    try {
-      await run(
-        expo,
-        ['prebuild', '--platform', 'android', '--no-install', '--template', template],
-        {
-          cwd: copy,
-          env: { ...process.env, ...EXPO_ENV },
-          maxBuffer: 16 * 1024 * 1024,
-        },
-      );
-    } catch (error) {
-      const failed = error as { stdout?: string; stderr?: string };
-      console.error(failed.stdout ?? '', failed.stderr ?? '');
-      throw new Error('expo prebuild failed');
-    }
-    const problems = await checkAndroidProject(copy);
+    const { projectDir, template } = await generateAndroidProject(projectRoot, work);
+    const problems = await checkAndroidProject(projectDir, await linkedLibraries(projectDir));
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     if (problems.length > 0) {
       for (const problem of problems) console.error(`✗ ${problem}`);
@@ -167,7 +385,9 @@ async function main(): Promise<void> {
     }
     console.log(
       `✓ Android project generated from ${path.basename(template)} in ${seconds} s: ` +
-        `${RECORD_AUDIO}, <queries> ${RECOGNITION_SERVICE}, label "${EXPECTED_LABEL}", ` +
+        `${REQUIRED_PERMISSIONS.join(', ')}; none of ${UNWANTED_PERMISSIONS.join(', ')}; ` +
+        `cleartext http allowed in release; ${SYSTEM_UI_LIBRARY} holding the window ` +
+        `${USER_INTERFACE_STYLE}; MainActivity reporting onStart/onStop; <queries> ${RECOGNITION_SERVICE}; label "${EXPECTED_LABEL}"; ` +
         `package ${EXPECTED_PACKAGE_ID}`,
     );
   } finally {

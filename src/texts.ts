@@ -10,7 +10,21 @@ export const SendText = {
   unknownReason: '알 수 없음',
   sendFailedPrefix: '전송 실패: ',
   givenUpSuffix: '개 문장을 서버로 보내지 못했습니다.',
+  /** After the send-failed prefix; never quotes the token, which is a secret. */
+  tokenNotSendable:
+    '토큰에 보낼 수 없는 문자가 있습니다. 설정에서 토큰을 확인하세요 (영문, 숫자, 기호만 가능).',
+  /** Stays until a later clear reaches the server. */
+  notCleared: '표시 화면을 지우지 못했습니다. 다시 지우기를 눌러 주세요.',
+  /** Sentences that wait in the queue, and how long the oldest has waited. */
+  backlog: (count: number, waitedSeconds: number): string =>
+    `${count}개 문장이 전송 대기 중 (${waitedText(waitedSeconds)}째)`,
 } as const;
+
+function waitedText(seconds: number): string {
+  if (seconds < 60) return `${seconds}초`;
+  const rest = seconds % 60;
+  return rest === 0 ? `${Math.floor(seconds / 60)}분` : `${Math.floor(seconds / 60)}분 ${rest}초`;
+}
 
 /** Notices of the dictation controller. */
 export const SpeechText = {

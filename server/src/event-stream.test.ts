@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { RING_EVENT_LIMIT } from './live-hub';
-import { MAX_TEXT_LENGTH } from './messages';
+import { MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';

@@ -1,25 +1,12 @@
 import { isBlank, isSessionName } from '../../protocol';
-
-export { isSessionName };
-
-/** Longest text accepted in one message, counted in code points. */
-export const MAX_TEXT_LENGTH = 5000;
+import { MAX_TEXT_LENGTH } from './limits';
+import { Refusal } from './texts';
+import type { RefusalReason } from './texts';
 
 export type PushMessage =
   | { kind: 'partial'; session: string; text: string }
   | { kind: 'final'; session: string; text: string }
   | { kind: 'clear'; session: string };
-
-/** Reasons shown to the sender after "서버 거부: ", so they are short and in Korean. */
-export const Refusal = {
-  token: '토큰이 맞지 않습니다',
-  session: '세션 이름이 올바르지 않습니다',
-  message: '메시지 형식이 올바르지 않습니다',
-  tooLong: `글자 수가 너무 많습니다 (최대 ${MAX_TEXT_LENGTH}자)`,
-  blankFinal: '빈 문장은 받지 않습니다',
-} as const;
-
-export type RefusalReason = (typeof Refusal)[keyof typeof Refusal];
 
 export type ParseResult = { ok: true; message: PushMessage } | { ok: false; error: RefusalReason };
 

@@ -3,6 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
+ * How long a write waits for another connection's lock. Every wait blocks the whole event loop
+ * (better-sqlite3 is synchronous), so it is kept short and a push that cannot be stored in that
+ * time is answered with a failure the sender retries.
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
+/**
  * The durable half of a session: its final sentences and its event counter. Every event, a
  * partial included, takes the next counter value here, so event ids never repeat within a
  * session, not even across a restart.
@@ -20,7 +27,7 @@ export class SentenceStore {
   constructor(dbPath: string) {
     if (dbPath !== ':memory:')
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-    this.db = new Database(dbPath);
+    this.db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still never corrupts the file; a power cut may lose the last commits,
     // which a process crash or restart does not.

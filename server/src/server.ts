@@ -1,34 +1,39 @@
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import { parse as parseContentType } from 'content-type';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
-import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
+import { PUSH_PATH, STREAM_PATH } from '../../protocol';
+import { AddressLimiter, DEFAULT_TIMEOUTS, limitConnections, proxyTrust } from './connection-guard';
+import type { RequestTimeouts } from './connection-guard';
+import { checkDatabaseWritable, databaseError, StartupError } from './database-check';
+import { sendError } from './http-errors';
+import { BODY_LIMIT_BYTES } from './limits';
 import { LiveHub } from './live-hub';
-import { isSessionName, parsePushBody, Refusal } from './messages';
-import { FlushQueue, ResponseViewer } from './response-viewer';
+import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
+import { pushRoutes } from './push-routes';
+import { qrRoute } from './qr-route';
+import { OriginPolicy } from './origin-policy';
+import { FlushQueue } from './response-viewer';
 import { SentenceStore } from './sentence-store';
-import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_DB_PATH,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+} from './settings';
+import { streamRoutes } from './stream-routes';
 import { TokenCheck } from './token';
 
-export const BODY_LIMIT_BYTES = 64 * 1024;
-export { PUSH_PATH, STREAM_PATH };
-
-export const DEFAULT_PUBLIC_DIR = path.join(__dirname, '..', 'public');
-export const DEFAULT_APP_DIR = path.join(__dirname, '..', 'public-app');
-
-export const MISSING_APP_MESSAGE =
-  '웹 앱이 아직 빌드되지 않았습니다. npm start 를 실행하면 앱을 빌드한 뒤 서버를 띄웁니다.\n' +
-  'The web app has not been built yet: run npm start, which builds it and starts this server.\n';
+export { StartupError };
+export { BODY_LIMIT_BYTES, DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, PUSH_PATH, STREAM_PATH };
 
 export interface ServerOptions {
   /** Empty or absent: any token is accepted. */
   token?: string;
+  /** Empty or absent: anyone may read a session whose name they know. */
+  readToken?: string;
+  /** Origins besides the server's own whose pages may push. */
+  allowedOrigins?: readonly string[];
   /** A file path or ":memory:". */
   dbPath?: string;
   /** The display page's files. */
@@ -36,6 +41,12 @@ export interface ServerOptions {
   /** The web build of the app, served under /app/. */
   appDir?: string;
   logger?: boolean;
+  /** Open connections per client address; 0 for no limit. */
+  connectionsPerAddress?: number;
+  /** See settings.ts: which proxies' X-Forwarded-* headers are believed. */
+  trustProxy?: string;
+  /** Tests shorten these to see them act. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 export interface BrivoServer {
@@ -45,46 +56,29 @@ export interface BrivoServer {
   open: boolean;
 }
 
-type PushBody = { json: unknown } | { unreadable: true };
-
-const UTF8_CHARSETS = new Set(['utf-8', 'utf8', 'us-ascii', 'ascii']);
-
-function unsupportedMediaType(): FastifyError {
-  const error = new Error('Content-Type must be application/json') as FastifyError;
-  error.statusCode = 415;
-  return error;
-}
-
-function headerValue(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? undefined : value;
-}
-
-/** Korean wording for the HTTP-level failures, in the same shape as a refusal. */
-function errorText(status: number): string {
-  switch (status) {
-    case 413:
-      return `메시지가 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1024} KiB)`;
-    case 415:
-      return 'Content-Type 은 application/json 이어야 합니다';
-    case 405:
-      return 'POST 만 받습니다';
-    default:
-      return status >= 500 ? '서버 내부 오류' : '잘못된 요청';
+function openStore(dbPath: string): SentenceStore {
+  checkDatabaseWritable(dbPath);
+  try {
+    return new SentenceStore(dbPath);
+  } catch (error) {
+    throw databaseError(dbPath, error);
   }
 }
 
-function sendError(reply: FastifyReply, status: number): FastifyReply {
-  return reply.code(status).send({ ok: false, error: errorText(status) });
-}
-
+/** Builds the server from its route groups; each group lives in its own plugin. */
 export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
-  const store = new SentenceStore(options.dbPath ?? DEFAULT_DB_PATH);
+  const readTokens = new TokenCheck(options.readToken ?? '');
+  const origins = new OriginPolicy(options.allowedOrigins ?? []);
+  const store = openStore(options.dbPath ?? DEFAULT_DB_PATH);
   const hub = new LiveHub(store);
   const flushQueue = new FlushQueue();
-  const publicDir = options.publicDir ?? DEFAULT_PUBLIC_DIR;
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trustSetting = options.trustProxy ?? '';
+  const trust = proxyTrust(trustSetting);
+  const limiter = new AddressLimiter(
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+  );
 
   const app = Fastify({
     // Off unless asked for; even then requests are not logged, so no header (the token above
@@ -92,33 +86,19 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     logger: options.logger ? { level: 'warn' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
+    // Without these a client that sends headers and never its body holds a socket forever.
+    // Streams are exempt: their request is complete once the headers are in, and the route
+    // turns the idle timer off.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    trustProxy: trustSetting === '' ? false : trustSetting,
   });
-
-  app.register(cors, {
-    // Any page may post or watch: the token, not the origin, is what admits a sender.
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
-    maxAge: 600,
-  });
-
-  // Only JSON is a message; fastify's default text/plain parser would let other bodies through.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = parseContentType(request.headers['content-type'] ?? '').parameters.charset;
-    if (charset !== undefined && !UTF8_CHARSETS.has(charset.toLowerCase())) {
-      done(unsupportedMediaType());
-      return;
-    }
-    // Undecodable or malformed bodies are refused in the reply body rather than by status,
-    // because a sender shows the reason only from a 200 reply.
-    try {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
-      done(null, { json: JSON.parse(text) } satisfies PushBody);
-    } catch {
-      done(null, { unreadable: true } satisfies PushBody);
-    }
-  });
+  limitConnections(app.server, limiter, trust);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -126,100 +106,25 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     return sendError(reply, status);
   });
 
-  app.post(PUSH_PATH, async (request, reply) => {
-    if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return { ok: false, error: Refusal.token };
-    }
-    const body = request.body as PushBody | undefined;
-    if (typeof body !== 'object' || body === null || !('json' in body)) {
-      return { ok: false, error: Refusal.message };
-    }
-    const parsed = parsePushBody(body.json);
-    if (!parsed.ok) return { ok: false, error: parsed.error };
-    hub.apply(parsed.message);
-    return reply.send({ ok: true });
+  app.register(pushRoutes, { hub, tokens, origins });
+  app.register(streamRoutes, { hub, flushQueue, limiter, trust, readTokens });
+  app.register(qrRoute);
+  app.register(pageRoutes, {
+    publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
+    appDir: options.appDir ?? DEFAULT_APP_DIR,
   });
 
-  app.route({
-    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
-    url: PUSH_PATH,
-    handler: async (_request, reply) => sendError(reply.header('Allow', 'POST, OPTIONS'), 405),
-  });
-
-  // No HEAD twin: a HEAD request would hold a viewer slot open without ever reading events.
-  app.get(STREAM_PATH, { exposeHeadRoute: false }, (request, reply) => {
-    const session = (request.query as Record<string, unknown>).session;
-    if (!isSessionName(session)) {
-      reply.code(400).send({ ok: false, error: Refusal.session });
-      return;
-    }
-    reply.hijack();
-    const response = reply.raw;
-    request.raw.socket.setTimeout(0);
-    request.raw.socket.setNoDelay(true);
-    response.writeHead(200, {
-      // Hijacking skips fastify's own header writing, so the CORS headers set so far are
-      // carried over by hand.
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    const detach = hub.attach(
-      session,
-      new ResponseViewer(response, flushQueue),
-      headerValue(request, 'last-event-id'),
-    );
-    response.on('close', detach);
-  });
-
-  app.register(fastifyStatic, {
-    root: publicDir,
-    prefix: '/',
-    index: 'index.html',
-    setHeaders: (reply, filePath) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      if (filePath.endsWith('.html')) {
-        reply.header(
-          'Content-Security-Policy',
-          "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors *",
-        );
-        reply.header('Referrer-Policy', 'no-referrer');
-      }
-    },
-  });
-
-  app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/app/',
-    decorateReply: false,
-    // The build may appear after the server started (npm start binds first, then builds).
-    suppressWarning: true,
-  });
-  app.get('/app', (_request, reply) => reply.redirect('/app/', 301));
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (isPage && url.startsWith('/app/')) {
-      const index = path.join(appDir, 'index.html');
-      if (!fs.existsSync(index)) {
-        return reply.code(503).type('text/plain; charset=utf-8').send(MISSING_APP_MESSAGE);
-      }
-      // Client-side routes fall back to the app's page; a missing asset stays a 404.
-      if (!path.posix.basename(url).includes('.')) {
-        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
-      }
-    }
-    return reply.code(404).send({ ok: false, error: '없는 주소입니다' });
-  });
-
+  let forceClose: NodeJS.Timeout | null = null;
   app.addHook('preClose', (done) => {
     hub.close();
+    // Idle keep-alive sockets close at once; a request still arriving (or a client that
+    // never finishes its body) must not hold the shutdown open for longer than this.
+    forceClose = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownGraceMs);
+    forceClose.unref();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
+    if (forceClose !== null) clearTimeout(forceClose);
     store.close();
     done();
   });
@@ -245,11 +150,15 @@ export interface RunningServer extends BrivoServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const server = createServer(options);
   const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
   try {
-    await server.app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    await server.app.listen({ host, port });
   } catch (error) {
     await server.app.close();
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(`cannot listen on HOST=${host} PORT=${port}: ${reason}`, {
+      cause: error,
+    });
   }
   const address = server.app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

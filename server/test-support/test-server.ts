@@ -10,6 +10,8 @@ export function startTestServer(options: StartOptions = {}): Promise<RunningServ
 export interface PushOptions {
   token?: string;
   contentType?: string;
+  /** Further request headers, e.g. the Origin a browser would send. */
+  headers?: Record<string, string>;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string | Uint8Array<ArrayBuffer>;
 }
@@ -27,6 +29,7 @@ export async function push(
 ): Promise<PushReply> {
   const headers: Record<string, string> = {
     'Content-Type': options.contentType ?? 'application/json',
+    ...options.headers,
   };
   if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
   const response = await fetch(`${server.origin}${PUSH_PATH}`, {

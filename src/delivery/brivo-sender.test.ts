@@ -1,16 +1,30 @@
 import { AppConfig } from '../settings/app-config';
 import { FAKE_CLOSED_MESSAGE, FakeHttpClient } from '../test-support/fake-http-client';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
+import { SendText } from '../texts';
 import {
+  ATTEMPTS_PER_FINAL,
+  BACKLOG_NOTICE_AFTER_MS,
+  BACKLOG_TICK_MS,
   BACKOFF_BASE_MS,
   BrivoSender,
+  type DeliveryNotices,
   PARTIAL_THROTTLE_MS,
   PAUSE_AFTER_PARTIAL_MS,
+  RESEND_RETRY_MS,
 } from './brivo-sender';
 
 const CONFIG = new AppConfig('https://push.example/api/push.php', 'tok', 'main');
 const DOWN = '전송 실패: down';
-const GAVE_UP_ONE = '1개 문장을 서버로 보내지 못했습니다.';
+const GAVE_UP_ONE = `1${SendText.givenUpSuffix}`;
+const SENDER_ID = 'TestSender-0001';
+const key = (seq: number) => `"${SENDER_ID}:${seq}"`;
+/** Replies of a server that places messages by sequence. */
+const SEQUENCED = {
+  headers: { 'content-type': 'application/json', 'x-brivo-ordering': 'sequence' },
+};
+/** Time for one sentence to fail all its attempts when each fails at once. */
+const GIVE_UP_MS = 3500;
 
 const partial = (text: string, session = 'main') => ({ session, text, final: false });
 const final = (text: string, session = 'main') => ({ session, text, final: true });
@@ -27,14 +41,18 @@ afterEach(() => jest.useRealTimers());
 function setup(onSendResult?: (status: string | null) => void) {
   const client = new FakeHttpClient();
   const reports: (string | null)[] = [];
+  const notices: DeliveryNotices[] = [];
   const sender = new BrivoSender(
     CONFIG,
     onSendResult ?? ((status) => reports.push(status)),
     client,
+    { senderId: SENDER_ID, onNotices: (value) => notices.push(value) },
   );
   /** Milliseconds after the test's start at which each post began. */
   const times = () => client.posts.map((post) => post.at - start);
-  return { client, reports, sender, times };
+  /** The idempotency key of each post, in order. */
+  const keys = () => client.posts.map((post) => post.headers['Idempotency-Key']);
+  return { client, reports, notices, sender, times, keys };
 }
 
 describe('partial texts', () => {
@@ -261,13 +279,17 @@ describe('clear', () => {
     expect(times()).toEqual([0, 150]);
   });
 
-  it('that fails is reported once and not sent again', async () => {
-    const { client, reports, sender } = setup();
+  it('that fails once is sent again after the pause, ahead of what came after it', async () => {
+    const { client, reports, sender, times } = setup();
     client.reply({ status: 503 });
     sender.clear();
-    await advance(10_000);
-    expect(client.bodies()).toEqual([clearMessage()]);
-    expect(reports).toEqual(['서버 오류 503']);
+    await settle();
+    sender.pushFinal('하나');
+    sender.pushPartial('p');
+    await advance(BACKOFF_BASE_MS);
+    expect(client.bodies()).toEqual([clearMessage(), clearMessage(), final('하나'), partial('p')]);
+    expect(times().slice(0, 3)).toEqual([0, 500, 500]);
+    expect(reports.slice(0, 2)).toEqual(['서버 오류 503', null]);
   });
 });
 
@@ -308,11 +330,7 @@ describe('dispose', () => {
 });
 
 describe('a result callback that throws', () => {
-  it('ends the loop with that error; what waits goes out at the next kick', async () => {
-    const drain = jest.spyOn(
-      BrivoSender.prototype as unknown as { _drain: () => Promise<void> },
-      '_drain',
-    );
+  it('ends the loop; what waits goes out at the next kick', async () => {
     const reports: (string | null)[] = [];
     const { client, sender } = setup((status) => {
       reports.push(status);
@@ -320,19 +338,205 @@ describe('a result callback that throws', () => {
     });
     sender.pushFinal('하나');
     sender.pushFinal('둘');
-    const loop = drain.mock.results[0].value as Promise<void>;
-    const outcome = loop.then(
+    const loop = sender.whenIdle().then(
       () => 'completed',
       (error: Error) => error.message,
     );
     await advance(1000);
-    expect(await outcome).toBe('listener broke');
+    expect(await loop).toBe('listener broke');
     expect(client.bodies()).toEqual([final('하나')]);
 
     sender.pushPartial('p');
     await advance(1000);
     expect(client.bodies()).toEqual([final('하나'), final('둘'), partial('p')]);
     expect(reports).toEqual([null, null, null]);
-    drain.mockRestore();
+  });
+});
+
+describe('message identity', () => {
+  it('numbers each message when it is built; retries keep the number; the body is unchanged', async () => {
+    const { client, sender, keys } = setup();
+    client.reply({}, { error: 'down' });
+    sender.pushPartial('p');
+    await settle();
+    sender.pushFinal('하나');
+    sender.pushFinal('둘');
+    await advance(BACKOFF_BASE_MS);
+    sender.clear();
+    await settle();
+    sender.pushPartial('q');
+    await advance(PARTIAL_THROTTLE_MS);
+    expect(client.bodies()).toEqual([
+      partial('p'),
+      final('하나'),
+      final('하나'),
+      final('둘'),
+      clearMessage(),
+      partial('q'),
+    ]);
+    // 1 the partial, 2 and 3 the finals, 4 the clear, 5 the next partial.
+    expect(keys()).toEqual([key(1), key(2), key(2), key(3), key(4), key(5)]);
+    expect(client.posts.every((post) => Object.keys(post.headers).length === 3)).toBe(true);
+  });
+
+  it('gives each sender its own random id', () => {
+    const ids = Array.from({ length: 20 }, () => {
+      const client = new FakeHttpClient();
+      new BrivoSender(CONFIG, () => {}, client).pushFinal('x');
+      const value = client.posts[0].headers['Idempotency-Key'];
+      expect(value).toMatch(/^"[A-Za-z0-9_-]{22}:1"$/);
+      return value;
+    });
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('a clear that keeps failing', () => {
+  it('is tried four times, then says the display was not cleared until a later clear lands', async () => {
+    const { client, reports, notices, sender, times, keys } = setup();
+    client.reply(...Array.from({ length: ATTEMPTS_PER_FINAL }, () => ({ status: 503 })));
+    sender.clear();
+    await settle();
+    sender.pushFinal('하나');
+    await advance(GIVE_UP_MS);
+    expect(client.bodies()).toEqual([...Array(4).fill(clearMessage()), final('하나')]);
+    expect(times()).toEqual([0, 500, 1500, 3500, 3500]);
+    expect(keys().slice(0, 4)).toEqual(Array(4).fill(key(1)));
+    expect(reports).toEqual([...Array(4).fill('서버 오류 503'), null]);
+    expect(notices).toEqual([{ notCleared: SendText.notCleared, backlog: null }]);
+    expect(sender.notices.notCleared).toBe(SendText.notCleared);
+
+    // Successful sentences and partials do not take it away.
+    sender.pushPartial('p');
+    await advance(1000);
+    expect(sender.notices.notCleared).toBe(SendText.notCleared);
+
+    sender.clear();
+    expect(sender.notices.notCleared).toBe(SendText.notCleared);
+    await settle();
+    expect(sender.notices.notCleared).toBeNull();
+    expect(notices.at(-1)).toEqual({ notCleared: null, backlog: null });
+  });
+
+  it('that is replaced by a newer clear during its attempt leaves no outcome of its own', async () => {
+    const { client, reports, sender, keys } = setup();
+    client.reply({ status: 503, delayMs: 100 });
+    sender.clear();
+    await advance(50);
+    sender.clear();
+    await advance(100);
+    expect(client.bodies()).toEqual([clearMessage(), clearMessage()]);
+    expect(keys()).toEqual([key(1), key(2)]);
+    expect(reports).toEqual([null]);
+    expect(sender.notices.notCleared).toBeNull();
+  });
+});
+
+describe('sentences given up', () => {
+  /** A sentence given up while the server is away, then the server back. */
+  async function outage(replyWhenBack: typeof SEQUENCED | object) {
+    const context = setup();
+    const { client, sender } = context;
+    client.reply(...Array.from({ length: ATTEMPTS_PER_FINAL }, () => ({ error: 'down' })));
+    client.replyAlways(replyWhenBack);
+    sender.pushFinal('하나');
+    await advance(GIVE_UP_MS);
+    return context;
+  }
+
+  it('are sent again with their own number, after the live ones, once a sequenced server answers', async () => {
+    const { client, reports, sender, keys } = await outage(SEQUENCED);
+    expect(reports.at(-1)).toBe(`${GAVE_UP_ONE} (${DOWN})`);
+    sender.pushFinal('둘');
+    sender.pushPartial('p');
+    await advance(PARTIAL_THROTTLE_MS);
+    expect(client.bodies().slice(4)).toEqual([final('둘'), partial('p'), final('하나')]);
+    expect(keys().slice(4)).toEqual([key(2), key(3), key(1)]);
+    // The count stays while it waits, then falls as the sentence lands.
+    expect(reports.slice(4)).toEqual([GAVE_UP_ONE, GAVE_UP_ONE, null]);
+  });
+
+  it('stay with the count to a server that did not say it orders by sequence', async () => {
+    const { client, reports, sender } = await outage({});
+    sender.pushFinal('둘');
+    await advance(60_000);
+    expect(client.bodies().slice(4)).toEqual([final('둘')]);
+    expect(reports.at(-1)).toBe(GAVE_UP_ONE);
+  });
+
+  it('are tried again in the background while the server stays away, then land', async () => {
+    const { client, reports, sender } = setup();
+    client.replyAlways(SEQUENCED);
+    sender.pushPartial('p');
+    await settle();
+    client.reply(...Array.from({ length: ATTEMPTS_PER_FINAL + 2 }, () => ({ error: 'down' })));
+    sender.pushFinal('하나');
+    await advance(GIVE_UP_MS);
+    expect(client.posts).toHaveLength(5);
+    await advance(RESEND_RETRY_MS);
+    await advance(RESEND_RETRY_MS);
+    expect(client.posts).toHaveLength(7);
+    expect(reports.at(-1)).toBe(`${GAVE_UP_ONE} (${DOWN})`);
+    await advance(RESEND_RETRY_MS);
+    expect(client.bodies().slice(1)).toEqual(Array(7).fill(final('하나')));
+    expect(reports.at(-1)).toBeNull();
+    await advance(60_000);
+    expect(client.posts).toHaveLength(8);
+  });
+
+  it('are dropped by a clear, with the count', async () => {
+    const { client, reports, sender } = await outage(SEQUENCED);
+    sender.clear();
+    await advance(60_000);
+    expect(client.bodies().slice(4)).toEqual([clearMessage()]);
+    expect(reports.at(-1)).toBeNull();
+  });
+});
+
+describe('the backlog', () => {
+  it('shows how many wait and since when once the oldest waited past the bound; goes when caught up', async () => {
+    const { client, notices, sender } = setup();
+    // A slow link: every reply takes 4 s.
+    client.replyAlways({ delayMs: 4000 });
+    sender.pushFinal('하나');
+    await advance(1000);
+    sender.pushFinal('둘');
+    sender.pushFinal('셋');
+    await advance(BACKLOG_NOTICE_AFTER_MS);
+    expect(notices).toEqual([]);
+    await advance(1);
+    expect(sender.notices.backlog).toBe(SendText.backlog(2, 5));
+    await advance(2 * BACKLOG_TICK_MS);
+    expect(sender.notices.backlog).toBe(SendText.backlog(1, 7));
+    await advance(4000);
+    expect(client.posts).toHaveLength(3);
+    expect(notices.at(-1)).toEqual({ notCleared: null, backlog: null });
+    const count = notices.length;
+    await advance(10_000);
+    expect(notices).toHaveLength(count);
+  });
+
+  it.each([
+    [5, '5초'],
+    [59, '59초'],
+    [60, '1분'],
+    [125, '2분 5초'],
+  ])('writes %i s of waiting as %s', (seconds, written) => {
+    expect(SendText.backlog(2, seconds)).toContain(written);
+  });
+});
+
+describe('the partial throttle', () => {
+  it('keeps partials 250 ms apart also when the loop reaches one right after a sentence', async () => {
+    const { client, sender, times } = setup();
+    client.reply({}, { delayMs: 50 });
+    sender.pushPartial('a');
+    await advance(10);
+    sender.pushFinal('a.');
+    await advance(10);
+    sender.pushPartial('b');
+    await advance(PARTIAL_THROTTLE_MS);
+    expect(client.bodies()).toEqual([partial('a'), final('a.'), partial('b')]);
+    expect(times()).toEqual([0, 10, 250]);
   });
 });

@@ -1,54 +1,117 @@
 import type { AppConfig } from '../settings/app-config';
-import { isBlank, TOKEN_HEADER } from '../../protocol';
+import { clearBody, isBlank, textBody, type PushBody } from '../../protocol';
 import { SendText } from '../texts';
-import { errorMessage, FetchHttpClient, type HttpClient } from './http-client';
-import { replyText } from './reply-text';
-import { encodeUtf8 } from './utf8';
+import { FetchHttpClient, type HttpClient } from './http-client';
+import { pushAttempt, type PushOutcome } from './push-attempt';
+import { newSenderId } from './sender-id';
+import { cancelTimer, type Timer } from '../timer';
 
-/** Least time between the starts of two partial attempts when the loop is idle. */
+/** Least time between the starts of two partial attempts. */
 export const PARTIAL_THROTTLE_MS = 250;
 /** Pause after a partial attempt when a newer partial waits and nothing else does. */
 export const PAUSE_AFTER_PARTIAL_MS = 250;
-/** A final sentence is given up after this many failed attempts. */
+/** A final sentence (or a clear) is given up after this many failed attempts. */
 export const ATTEMPTS_PER_FINAL = 4;
 /** Pause after the n-th failed attempt of a sentence: BACKOFF_BASE_MS × 2^(n−1). */
 export const BACKOFF_BASE_MS = 500;
-/** Longest wait for a complete reply, counted from the start of the request. */
-export const POST_TIMEOUT_MS = 5000;
+/** The backlog shows once the oldest waiting sentence has waited longer than this. */
+export const BACKLOG_NOTICE_AFTER_MS = 5000;
+/** How often the backlog text is brought up to date while it shows. */
+export const BACKLOG_TICK_MS = 1000;
+/** After a failed background re-send, the next one waits at least this long. */
+export const RESEND_RETRY_MS = 5000;
 
-export type PushMessage = Record<string, string | boolean>;
+/** What the sender wants shown besides the status of the last attempt. */
+export interface DeliveryNotices {
+  /** Set when a clear was given up; stays until a later clear reaches the server. */
+  readonly notCleared: string | null;
+  /** How many sentences wait and since when, once the oldest has waited too long. */
+  readonly backlog: string | null;
+}
 
-type Timer = ReturnType<typeof setTimeout>;
+export interface SenderOptions {
+  /** Called from timers and the loop (never from a public operation) when a notice changes. */
+  onNotices?: (notices: DeliveryNotices) => void;
+  /** Names this sender to the server; a fresh random id when absent. */
+  senderId?: string;
+}
+
+interface QueuedFinal {
+  readonly text: string;
+  readonly seq: number;
+  /** Monotonic milliseconds when the sentence was queued. */
+  readonly queuedAt: number;
+}
+
+interface PendingClear {
+  readonly seq: number;
+}
+
+const NO_NOTICES: DeliveryNotices = Object.freeze({ notCleared: null, backlog: null });
+
+/** Milliseconds on a clock that the user's setting of the wall clock does not move. */
+function now(): number {
+  return performance.now();
+}
 
 /**
  * Delivers partial texts (newest only, throttled) and final sentences (in order, retried) to
  * the push endpoint through one loop, so that at most one attempt is under way at a time.
  * The public operations only change fields; the loop picks the changes up.
+ *
+ * Every message carries this sender's id and a sequence number, taken when the message is
+ * built and kept by its retries, so that a server can tell a repeat from a new message and put
+ * a late one in its place. Sentences given up are kept and sent again in the background, but
+ * only to a server that says it orders by sequence: one that appends would show them late.
  */
 export class BrivoSender {
   readonly onSendResult: (status: string | null) => void;
   private readonly _client: HttpClient;
   /** Replaced whole by the owner after settings are saved; each message reads it when built. */
   config: AppConfig;
+  private readonly _senderId: string;
+  private readonly _onNotices: (notices: DeliveryNotices) => void;
+  private _nextSeq = 1;
   private _pendingPartial: string | null = null;
-  private readonly _finals: string[] = [];
-  private _clearPending = false;
+  private readonly _finals: QueuedFinal[] = [];
+  private _clear: PendingClear | null = null;
+  /** Given up, oldest first; sent again once the server answers and orders by sequence. */
+  private readonly _kept: QueuedFinal[] = [];
   private _draining = false;
+  private _loop: Promise<void> = Promise.resolve();
+  private _disposed = false;
+  /** Failed attempts so far of the current head: the pending clear, else the first final. */
   private _attempts = 0;
   private _failedCount = 0;
   private _lastSentPartial = '';
-  /** Wall-clock milliseconds; the epoch, so that the very first partial goes out at once. */
-  private _lastPartialAt = 0;
+  /** Monotonic start of the latest partial attempt; null before the first. */
+  private _lastPartialAt: number | null = null;
+  /** The server URL whose latest accepted reply said it orders by sequence. */
+  private _sequencedUrl: string | null = null;
+  /** Monotonic time before which no background re-send starts. */
+  private _resendAt = 0;
+  private _notCleared = false;
+  private _notices: DeliveryNotices = NO_NOTICES;
   private _throttleTimer: Timer | null = null;
+  private _backlogTimer: Timer | null = null;
+  private _resendTimer: Timer | null = null;
 
   constructor(
     config: AppConfig,
     onSendResult: (status: string | null) => void,
     client?: HttpClient,
+    options: SenderOptions = {},
   ) {
     this.onSendResult = onSendResult;
     this._client = client ?? new FetchHttpClient();
     this.config = config;
+    this._senderId = options.senderId ?? newSenderId();
+    this._onNotices = options.onNotices ?? (() => {});
+  }
+
+  /** What the sender wants shown now, besides the status text. */
+  get notices(): DeliveryNotices {
+    return this._notices;
   }
 
   pushPartial(text: string): void {
@@ -61,83 +124,143 @@ export class BrivoSender {
 
   pushFinal(text: string): void {
     if (isBlank(text)) return;
-    this._finals.push(text);
+    this._finals.push({ text, seq: this._takeSeq(), queuedAt: now() });
     this._pendingPartial = null;
     this._lastSentPartial = '';
+    this._scheduleBacklogCheck();
     this._kick();
   }
 
   clear(): void {
-    this._cancelThrottle();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
     this._pendingPartial = null;
     this._finals.length = 0;
+    // The display is being wiped: sentences from before it must not come back afterwards.
+    this._kept.length = 0;
     this._lastSentPartial = '';
     this._attempts = 0;
     this._failedCount = 0;
-    this._clearPending = true;
+    this._clear = { seq: this._takeSeq() };
+    this._scheduleBacklogCheck();
     this._kick();
+  }
+
+  /**
+   * Settles when the running delivery loop ends (at once when none runs), and rejects with
+   * what escaped it: only a throwing callback can. Unawaited, that error goes to the event
+   * loop's handling of uncaught errors.
+   */
+  whenIdle(): Promise<void> {
+    return this._loop;
   }
 
   /** Closes the client; a running loop still empties the queue, each attempt failing at once. */
   dispose(): void {
-    this._cancelThrottle();
+    this._disposed = true;
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._backlogTimer = cancelTimer(this._backlogTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
     this._client.close();
+  }
+
+  private _takeSeq(): number {
+    const seq = this._nextSeq;
+    this._nextSeq += 1;
+    return seq;
   }
 
   private _kick(): void {
     if (this._draining) return;
-    this._cancelThrottle();
-    if (!this._clearPending && this._finals.length === 0) {
-      // Capped at the full throttle so that a wall clock set back cannot stall partials.
-      const wait = Math.min(
-        PARTIAL_THROTTLE_MS,
-        PARTIAL_THROTTLE_MS - (Date.now() - this._lastPartialAt),
-      );
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
+    if (this._clear === null && this._finals.length === 0 && this._pendingPartial !== null) {
+      const wait = this._throttleLeft();
       if (wait > 0) {
         this._throttleTimer = setTimeout(() => {
           this._throttleTimer = null;
-          void this._drain();
+          this._startLoop();
         }, wait);
         return;
       }
     }
-    void this._drain();
+    this._startLoop();
+  }
+
+  private _startLoop(): void {
+    if (this._draining) return;
+    this._loop = this._drain();
+  }
+
+  /** Milliseconds until the next partial may start; capped so a clock jump cannot stall it. */
+  private _throttleLeft(): number {
+    if (this._lastPartialAt === null) return 0;
+    const left = PARTIAL_THROTTLE_MS - (now() - this._lastPartialAt);
+    // Rounded up: timers count whole milliseconds and a start a fraction early is too early.
+    return Math.min(PARTIAL_THROTTLE_MS, Math.ceil(left));
   }
 
   private async _drain(): Promise<void> {
     if (this._draining) return;
     this._draining = true;
     try {
-      while (this._clearPending || this._finals.length > 0 || this._pendingPartial !== null) {
-        if (this._clearPending) {
-          this._clearPending = false;
-          this._report(await this._post({ session: this.config.session, action: 'clear' }));
+      for (;;) {
+        if (this._clear !== null) {
+          await this._deliverClear(this._clear);
         } else if (this._finals.length > 0) {
           await this._deliverHead();
-        } else {
-          const text = this._pendingPartial as string;
-          this._pendingPartial = null;
-          this._lastSentPartial = text;
-          this._lastPartialAt = Date.now();
-          this._report(await this._post({ session: this.config.session, text, final: false }));
-          if (this._pendingPartial !== null && this._finals.length === 0 && !this._clearPending) {
-            await pause(PAUSE_AFTER_PARTIAL_MS);
+        } else if (this._pendingPartial !== null) {
+          // A timer may fire a little early, and the loop may reach a partial right after a
+          // final: either way no two partials start closer than the throttle.
+          const wait = this._throttleLeft();
+          if (wait > 0) {
+            await pause(wait);
+            continue;
           }
+          await this._deliverPartial(this._pendingPartial);
+        } else if (this._resendReady()) {
+          await this._resendOldest();
+        } else {
+          break;
         }
+        this._updateNotices();
       }
     } finally {
-      // Also when the result callback threw: what still waits is picked up by the next kick.
+      // Also when a callback threw: what still waits is picked up by the next kick.
       this._draining = false;
+      this._scheduleResend();
     }
   }
 
+  private async _deliverClear(clear: PendingClear): Promise<void> {
+    const result = await this._post(clearBody(this.config.session), clear.seq);
+    if (this._clear !== clear) {
+      // A newer clear came during the attempt and takes this one's place.
+      this._attempts = 0;
+      return;
+    }
+    if (result === null) {
+      this._clear = null;
+      this._attempts = 0;
+      this._notCleared = false;
+      this._report(null);
+      return;
+    }
+    this._attempts += 1;
+    if (this._attempts < ATTEMPTS_PER_FINAL) {
+      this._report(result);
+      await pause(BACKOFF_BASE_MS * 2 ** (this._attempts - 1));
+      return;
+    }
+    this._clear = null;
+    this._attempts = 0;
+    this._notCleared = true;
+    this._report(result);
+  }
+
   private async _deliverHead(): Promise<void> {
-    const result = await this._post({
-      session: this.config.session,
-      text: this._finals[0],
-      final: true,
-    });
-    if (this._clearPending) {
+    const head = this._finals[0];
+    const result = await this._post(textBody(this.config.session, head.text, true), head.seq);
+    if (this._clear !== null) {
       // The clear emptied the queue during the attempt; whatever is queued now came after it.
       this._attempts = 0;
       return;
@@ -157,7 +280,56 @@ export class BrivoSender {
     this._finals.shift();
     this._attempts = 0;
     this._failedCount += 1;
+    if (!this._disposed) this._kept.push(head);
     this._report(result);
+  }
+
+  private async _deliverPartial(text: string): Promise<void> {
+    this._pendingPartial = null;
+    this._lastSentPartial = text;
+    this._lastPartialAt = now();
+    this._report(await this._post(textBody(this.config.session, text, false), this._takeSeq()));
+    if (this._pendingPartial !== null && this._finals.length === 0 && this._clear === null) {
+      await pause(PAUSE_AFTER_PARTIAL_MS);
+    }
+  }
+
+  private _resendReady(): boolean {
+    return (
+      this._kept.length > 0 &&
+      !this._disposed &&
+      this._sequencedUrl === this.config.serverUrl &&
+      now() >= this._resendAt
+    );
+  }
+
+  private async _resendOldest(): Promise<void> {
+    const oldest = this._kept[0];
+    const result = await this._post(textBody(this.config.session, oldest.text, true), oldest.seq);
+    // A clear during the attempt emptied the kept list; the outcome no longer counts.
+    if (this._kept[0] !== oldest) return;
+    if (result === null) {
+      this._kept.shift();
+      this._failedCount -= 1;
+    }
+    this._report(result);
+  }
+
+  private async _post(body: PushBody, seq: number): Promise<string | null> {
+    const config = this.config;
+    const outcome: PushOutcome = await pushAttempt(this._client, config, body, {
+      senderId: this._senderId,
+      seq,
+    });
+    if (outcome.status === null) {
+      // An answer means the server is reachable again: kept sentences may follow at once.
+      this._resendAt = 0;
+      if (outcome.ordersBySequence) this._sequencedUrl = config.serverUrl;
+      else if (this._sequencedUrl === config.serverUrl) this._sequencedUrl = null;
+    } else {
+      this._resendAt = now() + RESEND_RETRY_MS;
+    }
+    return outcome.status;
   }
 
   private _report(detail: string | null): void {
@@ -169,85 +341,58 @@ export class BrivoSender {
     this.onSendResult(detail === null ? base : `${base} (${detail})`);
   }
 
-  /** One delivery attempt; resolves with the status text (null when accepted), never rejects. */
-  async _post(body: PushMessage): Promise<string | null> {
-    const client = this._client;
-    const { serverUrl, token } = this.config;
-    try {
-      const reply = await withTimeout(
-        client.post(
-          serverUrl,
-          { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
-          encodeUtf8(JSON.stringify(body)),
-        ),
-        POST_TIMEOUT_MS,
-      );
-      if (reply.status !== 200) return `${SendText.serverErrorPrefix}${reply.status}`;
-      const value: unknown = JSON.parse(replyText(reply.headers['content-type'], reply.body));
-      if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
-        return `${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`;
-      }
-      return null;
-    } catch (error) {
-      return `${SendText.sendFailedPrefix}${errorMessage(error)}`;
+  private _backlogText(): string | null {
+    const oldest = this._finals[0];
+    if (oldest === undefined) return null;
+    const waited = now() - oldest.queuedAt;
+    if (waited <= BACKLOG_NOTICE_AFTER_MS) return null;
+    return SendText.backlog(this._finals.length, Math.floor(waited / 1000));
+  }
+
+  private _updateNotices(): void {
+    const notCleared = this._notCleared ? SendText.notCleared : null;
+    const backlog = this._backlogText();
+    if (notCleared !== this._notices.notCleared || backlog !== this._notices.backlog) {
+      this._notices = Object.freeze({ notCleared, backlog });
+      this._onNotices(this._notices);
     }
   }
 
-  private _cancelThrottle(): void {
-    if (this._throttleTimer !== null) {
-      clearTimeout(this._throttleTimer);
-      this._throttleTimer = null;
+  /** Keeps the backlog text current while sentences wait; stops once the queue is empty. */
+  private _scheduleBacklogCheck(): void {
+    this._backlogTimer = cancelTimer(this._backlogTimer);
+    if (this._disposed) return;
+    const oldest = this._finals[0];
+    let wait: number;
+    if (oldest === undefined) {
+      // Only to take a shown backlog away; nothing to do when none shows.
+      if (this._notices.backlog === null) return;
+      wait = 0;
+    } else {
+      const untilShown = oldest.queuedAt + BACKLOG_NOTICE_AFTER_MS - now();
+      // One millisecond past the bound, since the text shows only beyond it.
+      wait = untilShown >= 0 ? Math.ceil(untilShown) + 1 : BACKLOG_TICK_MS;
     }
+    this._backlogTimer = setTimeout(() => {
+      this._backlogTimer = null;
+      this._updateNotices();
+      this._scheduleBacklogCheck();
+    }, wait);
+  }
+
+  /** While the loop is idle, the next background re-send waits for its own timer. */
+  private _scheduleResend(): void {
+    this._resendTimer = cancelTimer(this._resendTimer);
+    if (this._draining || this._disposed || this._kept.length === 0) return;
+    if (this._sequencedUrl !== this.config.serverUrl) return;
+    const wait = Math.max(0, Math.ceil(this._resendAt - now()));
+    this._resendTimer = setTimeout(() => {
+      this._resendTimer = null;
+      this._kick();
+    }, wait);
   }
 }
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`TimeoutException after ${durationText(ms)}: Future not completed`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** h:mm:ss.ffffff, the form in which the time-out is reported. */
-function durationText(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const seconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = micros % 1_000_000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, '0')}`;
-}
-
-/** Abandons the wait, not the request: a late reply is ignored, the server may still act on it. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | null = null;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => {
-    if (timer !== null) clearTimeout(timer);
-  });
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownMember(value: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
-}
-
-/** The text form of a rejection's "error" member. */
-function errorText(error: unknown): string {
-  if (error === undefined || error === null) return SendText.unknownReason;
-  if (typeof error === 'string') return error;
-  // BigInt writes large integers in plain digits where String() would switch to "1e+21".
-  if (typeof error === 'number' && Number.isInteger(error)) return BigInt(error).toString();
-  if (typeof error === 'number' || typeof error === 'boolean') return String(error);
-  return JSON.stringify(error);
 }

@@ -1,6 +1,6 @@
 import { settle, useFakeClock } from '../test-support/fake-time';
 import { localServerAndClient } from '../test-support/http-test-server';
-import { CLIENT_CLOSED_MESSAGE } from './http-client';
+import { ABORTED_MESSAGE, CLIENT_CLOSED_MESSAGE } from './http-client';
 
 const wire = localServerAndClient();
 
@@ -30,6 +30,17 @@ describe('FetchHttpClient', () => {
     );
     await settle();
     expect(wire.server.received).toHaveLength(before);
+  });
+
+  it('ends a request when its signal fires; later posts go on', async () => {
+    useFakeClock();
+    wire.server.reply({ body: '{"ok":true}', delayMs: 60_000 });
+    const abort = new AbortController();
+    const open = wire.client.post(wire.server.url(), {}, body, abort.signal);
+    await wire.server.nextRequest();
+    abort.abort();
+    await expect(open).rejects.toThrow(ABORTED_MESSAGE);
+    expect((await wire.client.post(wire.server.url(), {}, body)).status).toBe(200);
   });
 
   it.each(['a\nb', 'a\rb', ' lead', 'trail\t', '토큰'])(

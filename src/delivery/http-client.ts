@@ -8,7 +8,13 @@ export interface HttpReply {
 }
 
 export interface HttpClient {
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
+  /** `signal` ends the request when it fires; the post then fails with the client's error. */
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpReply>;
   /** Ends open requests; every later post fails at once with the client's own error. */
   close(): void;
 }
@@ -24,6 +30,7 @@ export class HttpClientError extends Error {
 }
 
 export const CLIENT_CLOSED_MESSAGE = 'HTTP client closed';
+export const ABORTED_MESSAGE = 'HTTP request ended by the caller';
 
 // field-value of RFC 9110: visible characters, blanks and obs-text inside, none at the edges.
 const FIELD_VALUE = /^(?:[!-~\x80-\xff](?:[\t !-~\x80-\xff]*[!-~\x80-\xff])?)?$/;
@@ -39,8 +46,14 @@ export class FetchHttpClient implements HttpClient {
 
   constructor(private readonly fetchFunction: FetchFunction = (url, init) => fetch(url, init)) {}
 
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply> {
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpReply> {
     if (this.closed) throw new HttpClientError(CLIENT_CLOSED_MESSAGE);
+    if (signal?.aborted) throw new HttpClientError(ABORTED_MESSAGE);
     checkUrl(url);
     for (const [name, value] of Object.entries(headers)) {
       if (!FIELD_VALUE.test(value)) {
@@ -48,6 +61,8 @@ export class FetchHttpClient implements HttpClient {
       }
     }
     const controller = new AbortController();
+    const abort = () => controller.abort();
+    signal?.addEventListener('abort', abort);
     this.open.add(controller);
     try {
       const response = await this.fetchFunction(url, {
@@ -64,8 +79,10 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, headers: replyHeaders, body: bytes };
     } catch (error) {
       if (this.closed) throw new HttpClientError(CLIENT_CLOSED_MESSAGE);
+      if (signal?.aborted) throw new HttpClientError(ABORTED_MESSAGE);
       throw new HttpClientError(describeFetchError(error));
     } finally {
+      signal?.removeEventListener('abort', abort);
       this.open.delete(controller);
     }
   }

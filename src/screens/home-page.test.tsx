@@ -15,7 +15,8 @@ import {
 import { renderWithProviders } from '../test-support/render-with-providers';
 import { HomePage } from './home-page';
 import { HomePageState, type HomeSnapshot } from './home-state';
-import { APP_TITLE, HomeText, SettingsText } from '../texts';
+import { APP_TITLE, HomeText, SendText, SettingsText } from '../texts';
+import { ATTEMPTS_PER_FINAL, BACKLOG_NOTICE_AFTER_MS } from '../delivery/brivo-sender';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -235,6 +236,35 @@ describe('the banners', () => {
     ).toHaveLength(2);
     expect(screen.queryByTestId('send-status-banner')).toBeNull();
     expect(screen.getByTestId('notice-banner')).toBeOnTheScreen();
+  });
+
+  it('keeps saying the display was not cleared through later successes, until a clear lands', async () => {
+    const { engine, http } = await startedScreen();
+    http.reply(...Array.from({ length: ATTEMPTS_PER_FINAL }, () => ({ status: 503 })));
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush(3500);
+    expect(bannerText('notice-banner')).toBe(SendText.notCleared);
+
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    await flush(1000);
+    expect(screen.queryByTestId('send-status-banner')).toBeNull();
+    expect(bannerText('notice-banner')).toBe(SendText.notCleared);
+
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush();
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
+  });
+
+  it('shows the backlog in the status while a sentence waits too long', async () => {
+    const { engine, http } = await startedScreen();
+    http.reply({ error: 'down', delayMs: 4900 });
+    act(() => engine.emitResult(['하나'], { isFinal: true }));
+    await flush(BACKLOG_NOTICE_AFTER_MS + 1);
+    expect(bannerText('send-status-banner')).toBe(
+      `${SendText.backlog(1, 5)}\n${SendText.sendFailedPrefix}down`,
+    );
+    await flush(500);
+    expect(screen.queryByTestId('send-status-banner')).toBeNull();
   });
 
   it('rebuilds only when the status text changes', async () => {

@@ -1,13 +1,14 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
 import { AppConfig } from '../settings/app-config';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
 import { DictationController } from '../speech/dictation-controller';
-import type { SpeechRecognizerService } from '../speech/speech-recognizer';
+import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText } from '../texts';
+import { appLifecycle } from './app-lifecycle';
 
 /** The application life-cycle source; React Native's `AppState` is one. */
 export interface AppLifecycle {
@@ -71,6 +72,11 @@ export interface HomeActions {
   clear(): void;
 }
 
+function lines(...texts: (string | null | undefined)[]): string | null {
+  const present = texts.filter((text): text is string => text !== null && text !== undefined);
+  return present.length === 0 ? null : present.join('\n');
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -117,7 +123,7 @@ export class HomePageState {
 
   /** The screen was inserted: observe the life-cycle and start up. */
   initState(): void {
-    this._lifecycle = (this._services.appState ?? AppState).addEventListener(
+    this._lifecycle = (this._services.appState ?? appLifecycle).addEventListener(
       'change',
       this._onLifecycle,
     );
@@ -155,7 +161,12 @@ export class HomePageState {
       return;
     }
     this._loading = false;
-    const sender = new BrivoSender(config, this._onSendResult, this._services.createHttpClient?.());
+    const sender = new BrivoSender(
+      config,
+      this._onSendResult,
+      this._services.createHttpClient?.(),
+      { onNotices: this._onDeliveryNotices },
+    );
     const controller = new DictationController(
       this._onChanged,
       sender,
@@ -221,6 +232,10 @@ export class HomePageState {
     if (next === this._sendStatus) return;
     this._sendStatus = next;
     this._rebuild();
+  };
+
+  private _onDeliveryNotices = (): void => {
+    if (!this._disposed) this._rebuild();
   };
 
   private _onLifecycle = (state: AppStateStatus): void => {
@@ -295,8 +310,9 @@ export class HomePageState {
       loadError: this._loadError,
       listening: controller?.active ?? false,
       busy: this._busy,
-      sendStatus: this._sendStatus,
-      notice: controller?.notice ?? null,
+      // The sender's own notices outlive the status of one attempt, so they sit beside it.
+      sendStatus: lines(this._sender?.notices.backlog, this._sendStatus),
+      notice: lines(controller?.notice, this._sender?.notices.notCleared),
       transcript: controller ? sentencesOf(controller.transcript, previous.transcript) : [],
       partial: controller?.partial ?? '',
       changes: this._changes,

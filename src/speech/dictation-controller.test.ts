@@ -1,27 +1,35 @@
 import { BrivoSender } from '../delivery/brivo-sender';
 import { AppConfig } from '../settings/app-config';
 import { FakeHttpClient } from '../test-support/fake-http-client';
+import { FakeRecognizer } from '../test-support/fake-recognizer';
 import { FakeSender } from '../test-support/fake-sender';
 import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { FakeWakeLock } from '../test-support/fake-wake-lock';
 import {
   DictationController,
+  LISTEN_FOR_MS,
+  PAUSE_FOR_MS,
   RESTART_AFTER_DONE_MS,
   RESTART_AFTER_NETWORK_ERROR_MS,
   RESTART_AFTER_NOT_LISTENING_MS,
   RESTART_AFTER_SILENCE_MS,
   WATCHDOG_MS,
 } from './dictation-controller';
-import { REDELIVER_AS_FINAL_MS, SpeechRecognizer } from './speech-recognizer';
+import {
+  CONTINUOUS_MIN_ANDROID_API,
+  REDELIVER_AS_FINAL_MS,
+  SpeechRecognizer,
+  STOP_ACK_TIMEOUT_MS,
+} from './speech-recognizer';
 import { SpeechText } from '../texts';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
-/** A controller over the real layer, a fake engine, a fake sender and a fake wake lock. */
+/** A controller over a fake recognizer, a fake sender and a fake wake lock. */
 async function setup() {
-  const engine = new FakeSpeechEngine();
+  const recognizer = new FakeRecognizer();
   const sender = new FakeSender();
   const wakeLock = new FakeWakeLock();
   /** What the screen would see at each change callback. */
@@ -36,59 +44,82 @@ async function setup() {
         transcript: [...controller.transcript],
       }),
     sender,
-    new SpeechRecognizer(engine, 'android'),
+    recognizer,
     wakeLock,
   );
   await controller.init();
-  return { engine, sender, wakeLock, controller, seen };
+  return { recognizer, sender, wakeLock, controller, seen };
 }
 
 /** Dictation on, first session listening. */
 async function dictating() {
   const parts = await setup();
   await parts.controller.start();
-  parts.engine.emitStart();
+  parts.recognizer.status('listening');
   return parts;
 }
 
 /** Fails unless the next session starts exactly `delay` ms from now. */
-async function expectNextStartAfter(engine: FakeSpeechEngine, delay: number) {
-  const starts = engine.startCalls.length;
+async function expectNextStartAfter(recognizer: FakeRecognizer, delay: number) {
+  const starts = recognizer.listenCalls.length;
   await advance(delay - 1);
-  expect(engine.startCalls).toHaveLength(starts);
+  expect(recognizer.listenCalls).toHaveLength(starts);
   await advance(1);
-  expect(engine.startCalls).toHaveLength(starts + 1);
+  expect(recognizer.listenCalls).toHaveLength(starts + 1);
 }
 
 describe('start', () => {
   it('switches on, tells the screen, holds the wake lock and asks for Korean dictation', async () => {
-    const { engine, wakeLock, controller, seen } = await setup();
+    const { recognizer, wakeLock, controller, seen } = await setup();
     await controller.start();
     expect(controller.active).toBe(true);
     expect(seen).toEqual([{ active: true, wakeLockOn: false, partial: '', transcript: [] }]);
     expect(wakeLock.isOn).toBe(true);
-    expect(engine.lastStartOptions).toMatchObject({ lang: 'ko-KR', interimResults: true });
+    expect(recognizer.initialiseCalls).toEqual([
+      [{ platform: 'android', name: 'noBluetooth', value: true }],
+    ]);
+    expect(recognizer.lastListenOptions).toEqual({
+      locale: 'ko_KR',
+      listenMode: 'dictation',
+      partialResults: true,
+      onDevice: false,
+      autoPunctuation: false,
+      listenForMs: LISTEN_FOR_MS,
+      pauseForMs: PAUSE_FOR_MS,
+    });
   });
 
-  it('yields what the recognizer answers to init, changing nothing', async () => {
-    const engine = new FakeSpeechEngine();
-    engine.permissionGranted = false;
-    const controller = new DictationController(
-      () => {},
-      new FakeSender(),
-      new SpeechRecognizer(engine, 'android'),
-      new FakeWakeLock(),
-    );
-    await expect(controller.init()).resolves.toBe(false);
-    expect(controller.notice).toBeNull();
-  });
+  it.each`
+    answer                     | outcome
+    ${false}                   | ${'resolves'}
+    ${new Error('no service')} | ${'rejects'}
+  `(
+    'passes on what the recognizer answers to init ($outcome), changing nothing',
+    async ({ answer }) => {
+      const recognizer = new FakeRecognizer();
+      recognizer.initialiseAnswer = answer;
+      const controller = new DictationController(
+        () => {},
+        new FakeSender(),
+        recognizer,
+        new FakeWakeLock(),
+      );
+      if (answer instanceof Error) {
+        await expect(controller.init()).rejects.toThrow('no service');
+      } else {
+        await expect(controller.init()).resolves.toBe(false);
+      }
+      expect(controller.notice).toBeNull();
+      expect(controller.active).toBe(false);
+    },
+  );
 
   it('leaves dictation on without an attempt when the wake lock fails', async () => {
-    const { engine, wakeLock, controller } = await setup();
+    const { recognizer, wakeLock, controller } = await setup();
     wakeLock.failOn();
     await expect(controller.start()).rejects.toThrow('wake lock refused');
     expect(controller.active).toBe(true);
-    expect(engine.startCalls).toHaveLength(0);
+    expect(recognizer.listenCalls).toHaveLength(0);
   });
 
   it.each`
@@ -96,24 +127,24 @@ describe('start', () => {
     ${'start'} | ${(c: DictationController) => c.start()}
     ${'stop'}  | ${async () => {}}
   `('$call in the state it would bring about changes nothing', async ({ call, prepare }) => {
-    const { engine, controller, seen } = await setup();
+    const { recognizer, controller, seen } = await setup();
     await prepare(controller);
-    const before = { seen: seen.length, starts: engine.startCalls.length };
+    const before = { seen: seen.length, starts: recognizer.listenCalls.length };
     await (call === 'start' ? controller.start() : controller.stop());
-    expect({ seen: seen.length, starts: engine.startCalls.length }).toEqual(before);
+    expect({ seen: seen.length, starts: recognizer.listenCalls.length }).toEqual(before);
   });
 });
 
 describe('restart machine', () => {
   it.each`
-    case                          | end                                                                                                  | delay
-    ${'done'}                     | ${(e: FakeSpeechEngine) => e.finishWith('안녕하세요')}                                               | ${RESTART_AFTER_DONE_MS}
-    ${'notListening without end'} | ${(e: FakeSpeechEngine) => ((e.endOnStop = false), e.emitAudioEnd())}                                | ${RESTART_AFTER_NOT_LISTENING_MS}
-    ${'done after notListening'}  | ${(e: FakeSpeechEngine) => (e.emitAudioEnd(), e.emitResult(['네'], { isFinal: true }), e.emitEnd())} | ${RESTART_AFTER_DONE_MS}
+    case                         | end                                                                                   | delay
+    ${'done'}                    | ${(r: FakeRecognizer) => r.finishWith('안녕하세요')}                                  | ${RESTART_AFTER_DONE_MS}
+    ${'notListening alone'}      | ${(r: FakeRecognizer) => r.status('notListening')}                                    | ${RESTART_AFTER_NOT_LISTENING_MS}
+    ${'done after notListening'} | ${(r: FakeRecognizer) => (r.status('notListening'), r.final('네'), r.status('done'))} | ${RESTART_AFTER_DONE_MS}
   `('starts the next session $delay ms after $case', async ({ end, delay }) => {
-    const { engine } = await dictating();
-    end(engine);
-    await expectNextStartAfter(engine, delay);
+    const { recognizer } = await dictating();
+    end(recognizer);
+    await expectNextStartAfter(recognizer, delay);
   });
 
   it.each`
@@ -123,25 +154,25 @@ describe('restart machine', () => {
   `(
     'a silent session of $elapsed ms: next in $afterSilence ms, then $afterNextFailure ms after a failure',
     async ({ elapsed, afterSilence, afterNextFailure }) => {
-      const { engine, controller } = await setup();
-      engine.failNextStart();
+      const { recognizer, controller } = await setup();
+      recognizer.failNextStart();
       await controller.start();
       await advance(400);
-      engine.emitStart();
+      recognizer.status('listening');
       await advance(elapsed);
-      engine.failWith('no-speech', 7);
-      engine.failNextStart();
-      await expectNextStartAfter(engine, afterSilence);
-      await expectNextStartAfter(engine, afterNextFailure);
+      recognizer.error('error_no_match');
+      recognizer.failNextStart();
+      await expectNextStartAfter(recognizer, afterSilence);
+      await expectNextStartAfter(recognizer, afterNextFailure);
     },
   );
 
   it('backs off 400 to 6400 ms and gives up at the thirteenth failure in a row', async () => {
-    const { engine, wakeLock, controller, seen } = await setup();
-    for (let i = 0; i < 13; i += 1) engine.failNextStart();
+    const { recognizer, wakeLock, controller, seen } = await setup();
+    for (let i = 0; i < 13; i += 1) recognizer.failNextStart();
     await controller.start();
     await advance(60_000);
-    const at = engine.startCalls.map((call) => call.at);
+    const at = recognizer.listenCalls.map((call) => call.at);
     const gaps = at.slice(1).map((t, i) => t - at[i]);
     expect(gaps).toEqual([400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400, 6400, 6400, 6400]);
     expect(controller.active).toBe(false);
@@ -149,7 +180,7 @@ describe('restart machine', () => {
     expect(wakeLock.isOn).toBe(false);
     expect(seen.at(-1)?.active).toBe(false);
     await advance(60_000);
-    expect(engine.startCalls).toHaveLength(13);
+    expect(recognizer.listenCalls).toHaveLength(13);
   });
 
   it.each`
@@ -157,15 +188,15 @@ describe('restart machine', () => {
     ${'"listening" only'} | ${3200}
     ${'a partial result'} | ${400}
   `('after three failures and $between, a failure waits $delay ms', async ({ between, delay }) => {
-    const { engine, controller } = await setup();
-    for (let i = 0; i < 3; i += 1) engine.failNextStart();
+    const { recognizer, controller } = await setup();
+    for (let i = 0; i < 3; i += 1) recognizer.failNextStart();
     await controller.start();
     await advance(400 + 800 + 1600);
-    expect(engine.startCalls).toHaveLength(4);
-    engine.emitStart();
-    if (between === 'a partial result') engine.emitResult(['어'], { isFinal: false });
-    engine.failWith('client', 5);
-    await expectNextStartAfter(engine, delay);
+    expect(recognizer.listenCalls).toHaveLength(4);
+    recognizer.status('listening');
+    if (between === 'a partial result') recognizer.partial('어');
+    recognizer.error('error_client');
+    await expectNextStartAfter(recognizer, delay);
   });
 
   it.each`
@@ -173,89 +204,89 @@ describe('restart machine', () => {
     ${'no "listening" within 3 s'}                | ${false}    | ${WATCHDOG_MS + 400}
     ${'"listening" before the request completes'} | ${true}     | ${null}
   `('watchdog: $case', async ({ listenEarly, nextStartAt }) => {
-    const { engine, controller } = await setup();
-    engine.endOnStop = false;
-    if (listenEarly) engine.onStart = (e) => e.emitStart();
+    const { recognizer, controller } = await setup();
+    if (listenEarly) recognizer.onStartListening = (r) => r.status('listening');
     await controller.start();
     await advance(20_000);
-    const second = engine.startCalls[1]?.at ?? null;
-    expect(second === null ? null : second - engine.startCalls[0].at).toBe(nextStartAt);
+    const second = recognizer.listenCalls[1]?.at ?? null;
+    expect(second === null ? null : second - recognizer.listenCalls[0].at).toBe(nextStartAt);
   });
 
   it('a restart due while the recognizer still listens waits for the next status', async () => {
-    const { engine } = await dictating();
-    engine.endOnStop = false;
-    engine.emitAudioEnd();
-    engine.emitStart();
-    // Speech goes on, so the layer's own pause timer does not stop the session meanwhile.
-    await advance(1000);
-    engine.emitResult(['가'], { isFinal: false });
-    await advance(1000);
-    engine.emitResult(['가나'], { isFinal: false });
-    await advance(RESTART_AFTER_NOT_LISTENING_MS - 2000);
-    expect(engine.startCalls).toHaveLength(1);
-    engine.emitEnd();
-    await expectNextStartAfter(engine, RESTART_AFTER_NOT_LISTENING_MS);
+    const { recognizer } = await dictating();
+    recognizer.status('notListening');
+    recognizer.status('listening');
+    await advance(RESTART_AFTER_NOT_LISTENING_MS);
+    expect(recognizer.listenCalls).toHaveLength(1);
+    recognizer.status('notListening');
+    await expectNextStartAfter(recognizer, RESTART_AFTER_NOT_LISTENING_MS);
+  });
+
+  it('ignores a status it does not know', async () => {
+    const { recognizer } = await dictating();
+    recognizer.status('thinking');
+    await advance(60_000);
+    expect(recognizer.listenCalls).toHaveLength(1);
   });
 });
 
 describe('errors', () => {
   it.each`
-    name                        | code  | flushed  | delay                             | notice
-    ${'no-speech'}              | ${7}  | ${true}  | ${RESTART_AFTER_SILENCE_MS}       | ${null}
-    ${'speech-timeout'}         | ${6}  | ${true}  | ${RESTART_AFTER_SILENCE_MS}       | ${null}
-    ${'busy'}                   | ${8}  | ${false} | ${400}                            | ${null}
-    ${'client'}                 | ${5}  | ${false} | ${400}                            | ${null}
-    ${'network'}                | ${1}  | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'network'}                | ${2}  | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'network'}                | ${4}  | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'network'}                | ${11} | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'too-many-requests'}      | ${10} | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
-    ${'service-not-allowed'}    | ${9}  | ${true}  | ${null}                           | ${SpeechText.permissionDenied}
-    ${'language-not-supported'} | ${12} | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
-    ${'language-not-supported'} | ${13} | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
-    ${'audio-capture'}          | ${3}  | ${false} | ${400}                            | ${null}
-    ${'unknown'}                | ${15} | ${false} | ${400}                            | ${null}
+    code                              | flushed  | delay                             | notice
+    ${'error_no_match'}               | ${true}  | ${RESTART_AFTER_SILENCE_MS}       | ${null}
+    ${'error_speech_timeout'}         | ${true}  | ${RESTART_AFTER_SILENCE_MS}       | ${null}
+    ${'error_busy'}                   | ${false} | ${400}                            | ${null}
+    ${'error_client'}                 | ${false} | ${400}                            | ${null}
+    ${'error_network_timeout'}        | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
+    ${'error_network'}                | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
+    ${'error_server'}                 | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
+    ${'error_server_disconnected'}    | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
+    ${'error_too_many_requests'}      | ${true}  | ${RESTART_AFTER_NETWORK_ERROR_MS} | ${null}
+    ${'error_permission'}             | ${true}  | ${null}                           | ${SpeechText.permissionDenied}
+    ${'error_language_not_supported'} | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
+    ${'error_language_unavailable'}   | ${true}  | ${null}                           | ${SpeechText.koreanUnavailable}
+    ${'error_audio'}                  | ${false} | ${400}                            | ${null}
+    ${'error_unknown'}                | ${false} | ${400}                            | ${null}
   `(
-    'code $code: partial committed $flushed, next in $delay ms, notice $notice',
-    async ({ name, code, flushed, delay, notice }) => {
-      const { engine, sender, controller } = await dictating();
+    '$code: partial committed $flushed, next in $delay ms, notice $notice',
+    async ({ code, flushed, delay, notice }) => {
+      const { recognizer, sender, controller } = await dictating();
       await advance(1000);
-      engine.emitResult(['지금 말하는 중'], { isFinal: false });
-      engine.failWith(name, code);
+      recognizer.partial('지금 말하는 중');
+      recognizer.error(code);
       expect(sender.finals).toEqual(flushed ? ['지금 말하는 중'] : []);
       expect(controller.notice).toBe(notice);
       expect(controller.active).toBe(notice === null);
       if (delay !== null) {
-        await expectNextStartAfter(engine, delay);
+        await expectNextStartAfter(recognizer, delay);
       } else {
         await advance(60_000);
-        expect(engine.startCalls).toHaveLength(1);
+        expect(recognizer.listenCalls).toHaveLength(1);
       }
     },
   );
 
   it('after a give-up: stop does nothing, start clears the notice and the count', async () => {
-    const { engine, wakeLock, controller, seen } = await dictating();
+    const { recognizer, wakeLock, controller, seen } = await dictating();
     wakeLock.failOff();
-    engine.failWith('not-allowed', -1);
+    recognizer.error('error_permission');
     await settle();
     expect(controller.notice).toBe(SpeechText.permissionDenied);
     const changes = seen.length;
     await controller.stop();
     expect(seen).toHaveLength(changes);
-    engine.failNextStart();
+    recognizer.failNextStart();
     await controller.start();
     expect(controller.notice).toBeNull();
-    await expectNextStartAfter(engine, 400);
+    await expectNextStartAfter(recognizer, 400);
   });
 });
 
 describe('commits', () => {
   it('trims a final, hands it on and clears the partial', async () => {
-    const { engine, sender, controller, seen } = await dictating();
-    engine.emitResult(['오늘은 '], { isFinal: false });
-    engine.emitResult(['\u3000 오늘은 맑음\u0085 '], { isFinal: true });
+    const { recognizer, sender, controller, seen } = await dictating();
+    recognizer.partial('오늘은 ');
+    recognizer.final('\u3000 오늘은 맑음\u0085 ');
     expect(controller.transcript).toEqual(['오늘은 맑음']);
     expect(sender.calls).toEqual(['partial:오늘은 ', 'final:오늘은 맑음']);
     expect(seen.map((s) => [s.partial, s.transcript])).toEqual([
@@ -266,71 +297,81 @@ describe('commits', () => {
   });
 
   it('commits nothing for a blank final, yet passes on an empty partial', async () => {
-    const { engine, sender, controller, seen } = await dictating();
-    engine.emitResult([''], { isFinal: false });
+    const { recognizer, sender, controller, seen } = await dictating();
+    recognizer.partial('');
     expect(sender.partials).toEqual(['']);
     expect(seen).toHaveLength(2);
-    engine.emitResult([' \t'], { isFinal: true });
+    recognizer.final(' \t');
     expect(sender.finals).toEqual([]);
     expect(controller.transcript).toEqual([]);
     expect(seen).toHaveLength(2);
   });
 
   it('drops a repeat within one attempt, not across attempts', async () => {
-    const { engine, controller } = await dictating();
+    const { recognizer, controller } = await dictating();
     // A browser can still send the final after an error already committed the partial.
-    engine.emitResult(['네'], { isFinal: false });
-    engine.emitError('network');
-    engine.emitResult(['네'], { isFinal: true });
-    engine.emitEnd();
+    recognizer.partial('네');
+    recognizer.error('error_network');
+    recognizer.final('네');
     expect(controller.transcript).toEqual(['네']);
     await advance(RESTART_AFTER_NETWORK_ERROR_MS);
-    engine.emitStart();
-    engine.finishWith('네');
+    recognizer.status('listening');
+    recognizer.finishWith('네');
     expect(controller.transcript).toEqual(['네', '네']);
   });
 
   it('clearAll empties everything, tells the sender and keeps dictating', async () => {
-    const { engine, sender, controller, seen } = await dictating();
-    engine.finishWith('하나');
+    const { recognizer, sender, controller, seen } = await dictating();
+    recognizer.finishWith('하나');
     await advance(RESTART_AFTER_DONE_MS);
-    engine.emitStart();
-    engine.emitResult(['둘'], { isFinal: false });
+    recognizer.status('listening');
+    recognizer.partial('둘');
     controller.clearAll();
     expect(controller.transcript).toEqual([]);
     expect(controller.partial).toBe('');
     expect(sender.calls.at(-1)).toBe('clear');
     expect(seen.at(-1)).toMatchObject({ active: true, transcript: [], partial: '' });
-    engine.finishWith('하나');
+    recognizer.finishWith('하나');
     expect(controller.transcript).toEqual(['하나']);
   });
 });
 
 describe('stop and dispose', () => {
   it('stop releases recognizer and wake lock before telling the screen; the last words still arrive', async () => {
-    const { engine, sender, controller, seen } = await dictating();
-    engine.emitResult(['마지막 말'], { isFinal: false });
+    const { recognizer, sender, controller, seen } = await dictating();
+    recognizer.partial('마지막 말');
     await controller.stop();
-    expect(engine.stopCalls).toBe(1);
+    expect(recognizer.stopCalls).toBe(1);
     expect(seen.at(-1)).toMatchObject({ active: false, wakeLockOn: false });
     expect(controller.transcript).toEqual([]);
-    await advance(REDELIVER_AS_FINAL_MS);
+    // The layer's re-delivery of the last partial as final.
+    recognizer.final('마지막 말');
     expect(controller.transcript).toEqual(['마지막 말']);
     expect(sender.finals).toEqual(['마지막 말']);
+    recognizer.status('done');
     await advance(60_000);
-    expect(engine.startCalls).toHaveLength(1);
+    expect(recognizer.listenCalls).toHaveLength(1);
+  });
+
+  it('a late "done" after stop commits the partial and starts nothing', async () => {
+    const { recognizer, controller } = await dictating();
+    recognizer.partial('끝말');
+    await controller.stop();
+    recognizer.status('done');
+    expect(controller.transcript).toEqual(['끝말']);
+    await advance(60_000);
+    expect(recognizer.listenCalls).toHaveLength(1);
   });
 
   it('a start soon after a stop commits the old partial once', async () => {
-    const { engine, controller } = await dictating();
-    engine.emitResult(['아직 부분'], { isFinal: false });
+    const { recognizer, controller } = await dictating();
+    recognizer.partial('아직 부분');
     await controller.stop();
     await controller.start();
-    // Up to the moment the old session's re-delivery was due; the new, silent session is
-    // stopped by its own pause at the same moment and restarts soon after, which is not at issue.
-    await advance(REDELIVER_AS_FINAL_MS);
     expect(controller.transcript).toEqual(['아직 부분']);
-    expect(engine.startCalls).toHaveLength(2);
+    expect(recognizer.listenCalls).toHaveLength(2);
+    recognizer.status('done');
+    expect(controller.transcript).toEqual(['아직 부분']);
   });
 
   it('a failing stop gives no change callback', async () => {
@@ -342,20 +383,167 @@ describe('stop and dispose', () => {
   });
 
   it('dispose stops everything, disposes of the sender and tells nobody', async () => {
-    const { engine, sender, wakeLock, controller, seen } = await dictating();
-    engine.emitResult(['끝'], { isFinal: false });
+    const { recognizer, sender, wakeLock, controller, seen } = await dictating();
+    recognizer.partial('끝');
     const changes = seen.length;
     await controller.dispose();
     expect(controller.active).toBe(false);
+    expect(recognizer.stopCalls).toBe(1);
     expect(wakeLock.isOn).toBe(false);
     expect(sender.calls.at(-1)).toBe('dispose');
     expect(seen).toHaveLength(changes);
+    recognizer.status('notListening');
     await advance(60_000);
-    expect(engine.startCalls).toHaveLength(1);
+    expect(recognizer.listenCalls).toHaveLength(1);
   });
 });
 
-describe('with the real delivery queue', () => {
+describe('over the real recognizer layer', () => {
+  async function overLayer(androidApi = CONTINUOUS_MIN_ANDROID_API - 1) {
+    const engine = new FakeSpeechEngine();
+    const sender = new FakeSender();
+    const controller = new DictationController(
+      () => {},
+      sender,
+      new SpeechRecognizer(engine, 'android', androidApi),
+      new FakeWakeLock(),
+    );
+    await controller.init();
+    await controller.start();
+    engine.emitStart();
+    return { engine, sender, controller };
+  }
+
+  it('the last words of a stopped session arrive as a sentence, once, and nothing restarts', async () => {
+    const { engine, sender, controller } = await overLayer();
+    engine.emitResult(['마지막 말'], { isFinal: false });
+    await controller.stop();
+    expect(controller.transcript).toEqual([]);
+    await advance(REDELIVER_AS_FINAL_MS);
+    expect(sender.finals).toEqual(['마지막 말']);
+    await advance(60_000);
+    expect(engine.startCalls).toHaveLength(1);
+  });
+
+  it.each(['stop', 'dispose'] as const)(
+    'no session runs or starts once %s completes during the wait for an old session',
+    async (end) => {
+      const { engine, controller } = await overLayer();
+      engine.endOnStop = false;
+      engine.endOnAbort = false;
+      // The session's audio ended but the platform never closes it: the restart after
+      // "notListening" has to abort it and wait.
+      engine.emitAudioEnd();
+      await advance(RESTART_AFTER_NOT_LISTENING_MS);
+      expect(engine.abortCalls).toBe(1);
+      const ending = end === 'stop' ? controller.stop() : controller.dispose();
+      await advance(STOP_ACK_TIMEOUT_MS);
+      await ending;
+      await advance(60_000);
+      expect(engine.startCalls).toHaveLength(1);
+      expect(controller.active).toBe(false);
+    },
+  );
+
+  it('on Android 13+ sessions run continuous, one sentence each, back to back through a silence', async () => {
+    const { engine, sender, controller } = await overLayer(CONTINUOUS_MIN_ANDROID_API);
+    engine.onStart = (e) => e.emitStart();
+    engine.emitResult(['첫 문장'], { isFinal: false });
+    engine.emitResult(['첫 문장입니다'], { isFinal: true });
+    engine.emitResult(['둘째 문장'], { isFinal: true });
+    await settle();
+    expect(sender.finals).toEqual(['첫 문장입니다']);
+    await advance(RESTART_AFTER_DONE_MS);
+    expect(engine.startCalls).toHaveLength(2);
+    await advance(60_000);
+    expect(controller.active).toBe(true);
+    expect(controller.notice).toBeNull();
+    expect(engine.startCalls.length).toBeGreaterThan(20);
+    expect(engine.startCalls.every((call) => call.options.continuous === true)).toBe(true);
+    expect(engine.stopCalls).toBe(0);
+  });
+
+  it("on a phone whose default service has no Korean, dictation runs on Google's", async () => {
+    const engine = new FakeSpeechEngine();
+    engine.defaultService = 'com.samsung.android.bixby.agent';
+    engine.services = [
+      'com.samsung.android.bixby.agent',
+      'com.google.android.googlequicksearchbox',
+    ];
+    engine.onStart = (e) => {
+      const google = e.lastStartOptions?.androidRecognitionServicePackage !== undefined;
+      void Promise.resolve().then(() => {
+        if (google) return e.emitStart();
+        e.emitAudioStart();
+        e.failWith('language-not-supported', 13);
+      });
+    };
+    const sender = new FakeSender();
+    const controller = new DictationController(
+      () => {},
+      sender,
+      new SpeechRecognizer(engine, 'android', CONTINUOUS_MIN_ANDROID_API - 1),
+      new FakeWakeLock(),
+    );
+    await controller.init();
+    await controller.start();
+    await settle();
+    engine.finishWith('한국어로 말합니다');
+    await advance(WATCHDOG_MS * 2);
+    expect(controller.notice).toBeNull();
+    expect(controller.active).toBe(true);
+    expect(sender.finals).toEqual(['한국어로 말합니다']);
+    const services = engine.startCalls.map((c) => c.options.androidRecognitionServicePackage);
+    expect(services.length).toBeGreaterThan(2);
+    expect(new Set(services.slice(1))).toEqual(
+      new Set(['com.google.android.googlequicksearchbox']),
+    );
+  });
+
+  it('a long silence whose every session the recognizer closes with a client error goes on', async () => {
+    const { engine, controller } = await overLayer();
+    engine.onStart = (e) => e.emitStart();
+    engine.onStop = (e) => e.failWith('client', 5);
+    await advance(120_000);
+    expect(controller.active).toBe(true);
+    expect(controller.notice).toBeNull();
+    expect(engine.startCalls.length).toBeGreaterThan(40);
+  });
+
+  it('a controller built after the first one was disposed hears the statuses', async () => {
+    const engine = new FakeSpeechEngine();
+    const recognizer = new SpeechRecognizer(engine, 'android');
+    const build = () =>
+      new DictationController(() => {}, new FakeSender(), recognizer, new FakeWakeLock());
+    const first = build();
+    await first.init();
+    await first.start();
+    engine.emitStart();
+    await advance(1000);
+    const disposing = first.dispose();
+    await settle();
+    await disposing;
+    const second = build();
+    await expect(second.init()).resolves.toBe(true);
+    await second.start();
+    engine.emitStart();
+    engine.finishWith('다시 만든 화면');
+    expect(second.transcript).toEqual(['다시 만든 화면']);
+    const starts = engine.startCalls.length;
+    await advance(RESTART_AFTER_DONE_MS);
+    expect(engine.startCalls).toHaveLength(starts + 1);
+    expect(first.transcript).toEqual([]);
+  });
+
+  it('a start soon after a stop commits the old partial once', async () => {
+    const { engine, controller } = await overLayer();
+    engine.emitResult(['아직 부분'], { isFinal: false });
+    await controller.stop();
+    await controller.start();
+    await advance(REDELIVER_AS_FINAL_MS);
+    expect(controller.transcript).toEqual(['아직 부분']);
+    expect(engine.startCalls).toHaveLength(2);
+  });
   it('posts the partial and then the sentence, and closes the client on dispose', async () => {
     const client = new FakeHttpClient();
     const engine = new FakeSpeechEngine();

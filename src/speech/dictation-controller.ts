@@ -1,7 +1,7 @@
 import type { BrivoSender } from '../delivery/brivo-sender';
 import { isBlank, trim } from '../../protocol';
+import { defaultSpeechRecognizer } from './speech-recognizer';
 import {
-  defaultSpeechRecognizer,
   RESULT_KIND_FINAL,
   resultText,
   STATUS_DONE,
@@ -12,9 +12,10 @@ import {
   type SpeechError,
   type SpeechRecognizerService,
   type SpeechResult,
-} from './speech-recognizer';
+} from './recognizer-service';
 import { SpeechText } from '../texts';
 import { defaultWakeLock, type WakeLock } from './wake-lock';
+import { cancelTimer, type Timer } from '../timer';
 
 /** What the controller needs of the delivery queue. */
 export type DictationSender = Pick<BrivoSender, 'pushPartial' | 'pushFinal' | 'clear' | 'dispose'>;
@@ -38,10 +39,7 @@ export const DICTATION_LISTEN_OPTIONS: ListenOptions = {
   listenMode: 'dictation',
   partialResults: true,
   onDevice: false,
-  sampleRate: 0,
   autoPunctuation: false,
-  hapticFeedback: false,
-  cancelOnPermanentError: false,
   listenForMs: LISTEN_FOR_MS,
   pauseForMs: PAUSE_FOR_MS,
 };
@@ -57,8 +55,6 @@ const RESTART_ON_NETWORK_ERROR = new Set([
   'error_server_disconnected',
   'error_too_many_requests',
 ]);
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /**
  * Keeps the recognizer's short sessions running back to back while dictation is on, and turns
@@ -265,12 +261,10 @@ export class DictationController {
   }
 
   private _cancelRestart(): void {
-    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
-    this._restartTimer = null;
+    this._restartTimer = cancelTimer(this._restartTimer);
   }
 
   private _cancelWatchdog(): void {
-    if (this._watchdog !== null) clearTimeout(this._watchdog);
-    this._watchdog = null;
+    this._watchdog = cancelTimer(this._watchdog);
   }
 }

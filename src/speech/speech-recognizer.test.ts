@@ -1,22 +1,23 @@
 import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
+import { RESULT_KIND_FINAL, resultText, type SpeechError } from './recognizer-service';
 import {
+  CONTINUOUS_MIN_ANDROID_API,
   REDELIVER_AS_FINAL_MS,
-  RESULT_KIND_FINAL,
-  resultText,
   SpeechRecognizer,
   STOP_ACK_TIMEOUT_MS,
-  type SpeechError,
 } from './speech-recognizer';
+
+const BEFORE_CONTINUOUS = CONTINUOUS_MIN_ANDROID_API - 1;
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
 /** The layer over a fake engine, with everything it reports in one ordered log. */
-function setup(platform = 'android') {
+function setup(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
   const engine = new FakeSpeechEngine();
-  const recognizer = new SpeechRecognizer(engine, platform);
+  const recognizer = new SpeechRecognizer(engine, platform, androidApi);
   const log: string[] = [];
   const errors: SpeechError[] = [];
   const init = () =>
@@ -36,8 +37,8 @@ function setup(platform = 'android') {
   return { engine, recognizer, log, errors, init, listen };
 }
 
-async function listening(platform = 'android') {
-  const parts = setup(platform);
+async function listening(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
+  const parts = setup(platform, androidApi);
   await parts.init();
   await parts.listen();
   parts.engine.emitStart();
@@ -69,13 +70,13 @@ describe('initialise', () => {
     await expect(init()).rejects.toThrow('activity gone');
   });
 
-  it('once ready, answers true at once and keeps the first callbacks', async () => {
+  it('once ready, answers true at once and hands every later event to the latest callbacks', async () => {
     const { engine, recognizer, log, init, listen } = setup();
     await init();
     const later: string[] = [];
     await expect(
       recognizer.initialise(
-        () => later.push('error'),
+        (error) => later.push(error.code),
         (status) => later.push(status),
         [],
       ),
@@ -83,8 +84,9 @@ describe('initialise', () => {
     expect(engine.permissionRequests).toBe(1);
     await listen();
     engine.emitStart();
-    expect(log).toEqual(['status:listening']);
-    expect(later).toEqual([]);
+    engine.emitError('network', 2);
+    expect(later).toEqual(['listening', 'error_network']);
+    expect(log).toEqual([]);
   });
 
   it('retries after a false answer', async () => {
@@ -129,7 +131,9 @@ describe('startListening', () => {
     engine.emitResult(['안녕'], { isFinal: false });
     await recognizer.stop();
     await listen();
+    // The new session's own pause stop goes unanswered, so that only the old one could speak.
     engine.endOnStop = false;
+    engine.endOnAbort = false;
     await advance(REDELIVER_AS_FINAL_MS * 2);
     expect(log).toEqual(['status:listening', 'partial:안녕', 'status:notListening']);
   });
@@ -142,6 +146,27 @@ describe('startListening', () => {
     expect(engine.startCalls).toHaveLength(2);
     engine.emitStart();
     expect(log).toEqual(['status:listening', 'status:notListening', 'status:listening']);
+  });
+});
+
+describe('stop while a new session waits for the old one to close', () => {
+  it('starts nothing then or later, and the next request starts normally', async () => {
+    const { engine, recognizer, log, listen } = await listening();
+    engine.endOnStop = false;
+    engine.endOnAbort = false;
+    engine.emitResult(['이전 말'], { isFinal: false });
+    engine.emitAudioEnd();
+    const starting = listen();
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    await starting;
+    await advance(60_000);
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['status:listening', 'partial:이전 말', 'status:notListening']);
+    engine.emitEnd();
+    await listen();
+    expect(engine.startCalls).toHaveLength(2);
   });
 });
 
@@ -238,18 +263,6 @@ describe('statuses', () => {
 });
 
 describe('results', () => {
-  it.each`
-    case                         | alternatives                                                                                                                                                                                                                           | text
-    ${'no alternative'}          | ${[]}                                                                                                                                                                                                                                  | ${''}
-    ${'first alternative'}       | ${['안녕하세요', '안녕 하세요']}                                                                                                                                                                                                       | ${'안녕하세요'}
-    ${"browser's glued phrases"} | ${[{ transcript: '안녕하세요오늘은 ', confidence: 0.8, segments: [{ segment: '안녕하세요', confidence: 0.9, startTimeMillis: 0, endTimeMillis: 0 }, { segment: '오늘은 ', confidence: 0.7, startTimeMillis: 0, endTimeMillis: 0 }] }]} | ${'안녕하세요 오늘은'}
-    ${"Android's word segments"} | ${[{ transcript: '오늘 날씨', confidence: 0.8, segments: [{ segment: '오늘', confidence: 1, startTimeMillis: 0, endTimeMillis: 9 }, { segment: '날씨', confidence: 1, startTimeMillis: 10, endTimeMillis: 20 }] }]}                    | ${'오늘 날씨'}
-  `('text from $case', async ({ alternatives, text }) => {
-    const { engine, log } = await listening();
-    engine.emitResult(alternatives, { isFinal: false });
-    expect(log.at(-1)).toBe(`partial:${text}`);
-  });
-
   it('drops whatever the session reports after its first final', async () => {
     const { engine, log } = await listening();
     engine.emitResult(['하나'], { isFinal: true });
@@ -267,6 +280,28 @@ describe('session timers', () => {
     await advance(1);
     expect(engine.stopCalls).toBe(1);
   });
+
+  it.each`
+    case                       | readyAfter   | stopAt
+    ${'ready 1.5 s late'}      | ${1500}      | ${1500 + PAUSE_FOR_MS}
+    ${'never reporting ready'} | ${undefined} | ${PAUSE_FOR_MS}
+  `(
+    'counts a silent pause from the capture start, else the request ($case)',
+    async ({ readyAfter, stopAt }) => {
+      const { engine, init, listen } = setup();
+      await init();
+      await listen();
+      engine.emitAudioStart();
+      if (readyAfter !== undefined) {
+        await advance(readyAfter);
+        engine.emitStart();
+      }
+      await advance(stopAt - (readyAfter ?? 0) - 1);
+      expect(engine.stopCalls).toBe(0);
+      await advance(1);
+      expect(engine.stopCalls).toBe(1);
+    },
+  );
 
   it.each`
     case           | second    | stopAt
@@ -308,6 +343,22 @@ describe('session timers', () => {
     expect(log.filter((line) => line.startsWith('error:'))).toEqual(reported);
   });
 
+  it.each`
+    case                                    | heard   | end                                                                      | reported
+    ${'our pause stopped a silent session'} | ${null} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['status:done']}
+    ${'our pause stopped after a partial'}  | ${'어'} | ${() => advance(PAUSE_FOR_MS)}                                           | ${['error:error_client']}
+    ${'the caller stopped it'}              | ${null} | ${(r: SpeechRecognizer) => r.stop()}                                     | ${['status:notListening']}
+    ${'nobody stopped it'}                  | ${null} | ${(_: SpeechRecognizer, e: FakeSpeechEngine) => e.failWith('client', 5)} | ${['error:error_client']}
+  `('Android client error (5) when $case: $reported', async ({ heard, end, reported }) => {
+    const { engine, recognizer, log } = await listening();
+    engine.onStop = (e) => e.failWith('client', 5);
+    if (heard !== null) engine.emitResult([heard], { isFinal: false });
+    const before = log.length;
+    await end(recognizer, engine);
+    await settle();
+    expect(log.slice(before)).toEqual(reported);
+  });
+
   it('reports errors again once the next session starts after a caller stop', async () => {
     const { engine, recognizer, log, listen } = await listening('web');
     await recognizer.stop();
@@ -340,46 +391,232 @@ describe('stop', () => {
   });
 });
 
-describe('error codes', () => {
+describe('both Android modes keep one contract', () => {
+  const LEGACY = BEFORE_CONTINUOUS;
+  const CONTINUOUS = CONTINUOUS_MIN_ANDROID_API;
+
   it.each`
-    name                        | code  | expected                          | permanent
-    ${'network'}                | ${1}  | ${'error_network_timeout'}        | ${false}
-    ${'network'}                | ${2}  | ${'error_network'}                | ${false}
-    ${'audio-capture'}          | ${3}  | ${'error_audio'}                  | ${false}
-    ${'network'}                | ${4}  | ${'error_server'}                 | ${false}
-    ${'client'}                 | ${5}  | ${'error_client'}                 | ${false}
-    ${'speech-timeout'}         | ${6}  | ${'error_speech_timeout'}         | ${false}
-    ${'no-speech'}              | ${7}  | ${'error_no_match'}               | ${false}
-    ${'busy'}                   | ${8}  | ${'error_busy'}                   | ${false}
-    ${'service-not-allowed'}    | ${9}  | ${'error_permission'}             | ${true}
-    ${'too-many-requests'}      | ${10} | ${'error_too_many_requests'}      | ${false}
-    ${'network'}                | ${11} | ${'error_server_disconnected'}    | ${false}
-    ${'language-not-supported'} | ${12} | ${'error_language_not_supported'} | ${true}
-    ${'language-not-supported'} | ${13} | ${'error_language_unavailable'}   | ${true}
-    ${'unknown'}                | ${14} | ${'error_unknown'}                | ${false}
-    ${'not-allowed'}            | ${-1} | ${'error_permission'}             | ${true}
-    ${'audio-capture'}          | ${-1} | ${'error_audio'}                  | ${false}
-  `('Android "$name" ($code) is $expected', async ({ name, code, expected, permanent }) => {
-    const { engine, errors } = await listening();
-    engine.emitError(name, code);
-    expect(errors).toEqual([{ code: expected, permanent }]);
+    api           | continuous
+    ${LEGACY}     | ${false}
+    ${CONTINUOUS} | ${true}
+  `('API $api asks for continuous mode: $continuous', async ({ api, continuous }) => {
+    const { engine } = await listening('android', api);
+    expect(engine.lastStartOptions?.continuous).toBe(continuous);
+  });
+
+  // Each mode's event order for one utterance, as the module's Android source emits it: the
+  // other mode ends at its final by itself; the continuous one reports each segment as final and
+  // goes on listening, and the layer aborts it (the module answers abort with its own error).
+  it.each`
+    mode            | api           | play
+    ${'legacy'}     | ${LEGACY}     | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.finishWith('안녕하세요'))}
+    ${'continuous'} | ${CONTINUOUS} | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.emitResult(['안녕하세요'], { isFinal: true }), e.emitResult(['다음'], { isFinal: false }))}
+  `('$mode: an utterance is one session with one final', async ({ api, play }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    play(engine);
+    await settle();
+    expect(log).toEqual([
+      'status:listening',
+      'partial:안녕',
+      'final:안녕하세요',
+      'status:notListening',
+      'status:done',
+    ]);
+    expect(engine.running).toBe(false);
+    expect(recognizer.isListening).toBe(false);
   });
 
   it.each`
-    name                        | expected
-    ${'no-speech'}              | ${'error_speech_timeout'}
-    ${'aborted'}                | ${'error_client'}
-    ${'audio-capture'}          | ${'error_audio'}
-    ${'network'}                | ${'error_network'}
-    ${'not-allowed'}            | ${'error_permission'}
-    ${'service-not-allowed'}    | ${'error_permission'}
-    ${'language-not-supported'} | ${'error_language_not_supported'}
-    ${'bad-grammar'}            | ${'error_client'}
-    ${'phrases-not-supported'}  | ${'error_client'}
-    ${'something-new'}          | ${'error_unknown'}
-  `('browser "$name" is $expected', async ({ name, expected }) => {
-    const { engine, errors } = await listening('web');
-    engine.emitError(name);
-    expect(errors.map((e) => e.code)).toEqual([expected]);
+    mode            | api           | stopCalls | abortCalls
+    ${'legacy'}     | ${LEGACY}     | ${1}      | ${0}
+    ${'continuous'} | ${CONTINUOUS} | ${0}      | ${1}
+  `(
+    '$mode: our pause ends a silent session with done, through a silent segment',
+    async ({ api, stopCalls, abortCalls }) => {
+      const { engine, log } = await listening('android', api);
+      if (api === CONTINUOUS) engine.emitNoMatch();
+      await advance(PAUSE_FOR_MS);
+      expect(log).toEqual(['status:listening', 'status:notListening', 'status:done']);
+      expect({ stopCalls: engine.stopCalls, abortCalls: engine.abortCalls }).toEqual({
+        stopCalls,
+        abortCalls,
+      });
+      expect(engine.running).toBe(false);
+    },
+  );
+
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop that loses the final re-delivers the partial 2 s later', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    engine.emitResult(['오늘은'], { isFinal: false });
+    await recognizer.stop();
+    await advance(REDELIVER_AS_FINAL_MS);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:오늘은',
+      'status:notListening',
+      'final:오늘은',
+      'status:done',
+    ]);
+  });
+
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop the module never answers still lets go of the microphone', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    engine.endOnStop = false;
+    engine.emitResult(['오늘은'], { isFinal: false });
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    expect(engine.abortCalls).toBe(1);
+    expect(engine.running).toBe(false);
+    expect(log.filter((line) => line.startsWith('error:'))).toEqual([]);
+    expect(log.slice(-2)).toEqual(['final:오늘은', 'status:done']);
+  });
+
+  it('continuous: an error is still reported, once, as in the other mode', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS);
+    engine.failWith('no-speech', 7);
+    expect(log).toEqual(['status:listening', 'error:error_no_match']);
+  });
+});
+
+describe("a vendor's default recognition service", () => {
+  const SAMSUNG = 'com.samsung.android.bixby.agent';
+  const GOOGLE_APP = 'com.google.android.googlequicksearchbox';
+  const GOOGLE_SPEECH = 'com.google.android.tts';
+
+  // How the module reports a service turning a session down, from its Android source: a
+  // language error after audiostart, or (a binding refused while the recognizer is created)
+  // its own audio-capture error without audiostart; each followed by audioend and end.
+  const refusals = {
+    language: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('language-not-supported', 13);
+    },
+    binding: (e: FakeSpeechEngine) => e.failWith('audio-capture', -1),
+    client: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('client', 5);
+    },
+  };
+
+  /** A phone whose default service refuses Korean sessions; `installed` services besides. */
+  async function vendorPhone(refuse: keyof typeof refusals, installed: string[]) {
+    const parts = setup('android');
+    const { engine } = parts;
+    engine.defaultService = SAMSUNG;
+    engine.services = [SAMSUNG, ...installed];
+    engine.onStart = (e) => {
+      const service = e.lastStartOptions?.androidRecognitionServicePackage;
+      void Promise.resolve().then(() => {
+        if (service === undefined || service === SAMSUNG) refusals[refuse](e);
+        else e.emitStart();
+      });
+    };
+    await parts.init();
+    return parts;
+  }
+
+  it.each`
+    refuse        | installed                      | chosen
+    ${'language'} | ${[GOOGLE_APP, GOOGLE_SPEECH]} | ${GOOGLE_APP}
+    ${'binding'}  | ${[GOOGLE_APP]}                | ${GOOGLE_APP}
+    ${'client'}   | ${[GOOGLE_SPEECH]}             | ${GOOGLE_SPEECH}
+  `(
+    'a $refuse refusal starts the session again on $chosen, unseen by the caller, and keeps it',
+    async ({ refuse, installed, chosen }) => {
+      const { engine, log, listen } = await vendorPhone(refuse, installed);
+      await listen();
+      await settle();
+      expect(engine.startCalls.map((c) => c.options.androidRecognitionServicePackage)).toEqual([
+        undefined,
+        chosen,
+      ]);
+      expect(log).toEqual(['status:listening']);
+      engine.finishWith('안녕하세요');
+      await listen();
+      expect(engine.lastStartOptions?.androidRecognitionServicePackage).toBe(chosen);
+    },
+  );
+
+  it('passes the refusal on when no Google service is installed', async () => {
+    const { engine, log, listen } = await vendorPhone('language', []);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['error:error_language_unavailable']);
+  });
+
+  it("passes the second refusal on when Google's service refuses too", async () => {
+    const { engine, log, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = (e) => void Promise.resolve().then(() => refusals.language(e));
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(2);
+    expect(log).toEqual(['error:error_language_unavailable']);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(3);
+    expect(log).toEqual(['error:error_language_unavailable', 'error:error_language_unavailable']);
+  });
+
+  it.each`
+    case                                    | defaultService | play
+    ${"Google's own default"}               | ${GOOGLE_APP}  | ${refusals.language}
+    ${'an audio error after capture began'} | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => (e.emitStart(), e.failWith('audio-capture', 3))}
+    ${'a network error'}                    | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => e.failWith('network', 2)}
+  `(
+    'keeps the default service and reports the error for $case',
+    async ({ defaultService, play }) => {
+      const { engine, log, init, listen } = setup('android');
+      engine.defaultService = defaultService;
+      engine.services = [SAMSUNG, GOOGLE_APP];
+      await init();
+      await listen();
+      play(engine);
+      await settle();
+      expect(engine.startCalls).toHaveLength(1);
+      expect(log.filter((line) => line.startsWith('error:'))).toHaveLength(1);
+    },
+  );
+
+  it('does not start again when the caller stops during the refusal', async () => {
+    const { engine, recognizer, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = null;
+    await listen();
+    engine.emitAudioStart();
+    engine.emitError('language-not-supported', 13);
+    const stopping = recognizer.stop();
+    engine.emitAudioEnd();
+    engine.emitEnd();
+    await stopping;
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+  });
+});
+
+describe('continuous mode, a stop with words pending', () => {
+  it('takes the final the stop brings and lets the module close the session itself', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS_MIN_ANDROID_API);
+    // What the module does when stopped mid-utterance: the last segment as final, then its
+    // own teardown.
+    engine.onStop = (e) => e.finishWith('마지막 문장');
+    engine.emitResult(['마지막'], { isFinal: false });
+    await advance(PAUSE_FOR_MS);
+    expect(engine.abortCalls).toBe(0);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:마지막',
+      'final:마지막 문장',
+      'status:notListening',
+      'status:done',
+    ]);
   });
 });

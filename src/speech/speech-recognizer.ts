@@ -1,93 +1,30 @@
 import type * as ExpoSpeech from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
-import { trim } from '../../protocol';
+import { cancelTimer, type Timer } from '../timer';
+import {
+  engineOptions,
+  googleFallbackService,
+  SERVICE_REFUSAL_ERRORS,
+  toSpeechError,
+  toSpeechResult,
+  type SpeechEngine,
+} from './expo-speech-mapping';
+import {
+  RESULT_KIND_FINAL,
+  resultText,
+  STATUS_DONE,
+  STATUS_LISTENING,
+  STATUS_NOT_LISTENING,
+  type ListenOptions,
+  type RecognizerOption,
+  type SpeechError,
+  type SpeechRecognizerService,
+  type SpeechResult,
+} from './recognizer-service';
 
 type ExpoSpeechRecognitionErrorEvent = ExpoSpeech.ExpoSpeechRecognitionErrorEvent;
-type ExpoSpeechRecognitionNativeEventMap = ExpoSpeech.ExpoSpeechRecognitionNativeEventMap;
-type ExpoSpeechRecognitionOptions = ExpoSpeech.ExpoSpeechRecognitionOptions;
-type ExpoSpeechRecognitionResult = ExpoSpeech.ExpoSpeechRecognitionResult;
 type ExpoSpeechRecognitionResultEvent = ExpoSpeech.ExpoSpeechRecognitionResultEvent;
-
-// ---------------------------------------------------------------------------------------------
-// What the dictation controller relies on.
-
-export const STATUS_LISTENING = 'listening';
-export const STATUS_NOT_LISTENING = 'notListening';
-export const STATUS_DONE = 'done';
-
-export const RESULT_KIND_PARTIAL = 0;
-export const RESULT_KIND_INTERMEDIATE = 1;
-export const RESULT_KIND_FINAL = 2;
-export type SpeechResultKind =
-  typeof RESULT_KIND_PARTIAL | typeof RESULT_KIND_INTERMEDIATE | typeof RESULT_KIND_FINAL;
-
-export interface SpeechResult {
-  /** Most likely first. */
-  readonly alternatives: readonly string[];
-  readonly kind: SpeechResultKind;
-}
-
-export function resultText(result: SpeechResult): string {
-  return result.alternatives[0] ?? '';
-}
-
-export interface SpeechError {
-  /** One of the "error_…" codes. */
-  readonly code: string;
-  /** Retrying will not help (permission, language). */
-  readonly permanent: boolean;
-}
-
-/** A platform-scoped switch, such as Android's "noBluetooth". */
-export interface RecognizerOption {
-  readonly platform: 'android' | 'ios' | 'web';
-  readonly name: string;
-  readonly value: boolean;
-}
-
-export interface ListenOptions {
-  /** Underscore form, as in "ko_KR". */
-  readonly locale: string;
-  readonly listenMode: 'dictation';
-  readonly partialResults: boolean;
-  readonly onDevice: boolean;
-  /** 0: none requested. No platform here lets an app choose the capture rate. */
-  readonly sampleRate: 0;
-  readonly autoPunctuation: boolean;
-  /** Neither the phone's recognizer nor the browser's offers a haptic cue to switch on. */
-  readonly hapticFeedback: false;
-  readonly cancelOnPermanentError: false;
-  readonly listenForMs: number;
-  readonly pauseForMs: number;
-}
-
-export interface SpeechRecognizerService {
-  readonly isListening: boolean;
-  initialise(
-    onError: (error: SpeechError) => void,
-    onStatus: (status: string) => void,
-    options: readonly RecognizerOption[],
-  ): Promise<boolean>;
-  startListening(onResult: (result: SpeechResult) => void, options: ListenOptions): Promise<void>;
-  stop(): Promise<void>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Our layer over expo-speech-recognition.
-
-/** The part of the expo-speech-recognition module object that the layer uses. */
-export interface SpeechEngine {
-  start(options: ExpoSpeechRecognitionOptions): void;
-  stop(): void;
-  abort(): void;
-  isRecognitionAvailable(): boolean;
-  requestPermissionsAsync(): Promise<{ granted: boolean }>;
-  addListener<K extends keyof ExpoSpeechRecognitionNativeEventMap>(
-    eventName: K,
-    listener: (event: ExpoSpeechRecognitionNativeEventMap[K]) => void,
-  ): { remove(): void };
-}
 
 /** After any stop, a session that gave no final has its last partial delivered again as final. */
 export const REDELIVER_AS_FINAL_MS = 2000;
@@ -98,98 +35,54 @@ export const REDELIVER_AS_FINAL_MS = 2000;
 export const STOP_ACK_TIMEOUT_MS = 2000;
 /** How long a new session waits for an aborted predecessor to close. */
 export const SUPERSEDE_TIMEOUT_MS = 1000;
+/**
+ * From Android 13 (API 33) the module's continuous mode feeds the recognizer from its own
+ * microphone source, and the recognizer then plays no start and stop sound: without it, back
+ * to back sessions beep every two seconds through a silence.
+ */
+export const CONTINUOUS_MIN_ANDROID_API = 33;
 
-const ANDROID_ERROR_CODES: Readonly<Record<number, string>> = {
-  1: 'error_network_timeout',
-  2: 'error_network',
-  3: 'error_audio',
-  4: 'error_server',
-  5: 'error_client',
-  6: 'error_speech_timeout',
-  7: 'error_no_match',
-  8: 'error_busy',
-  9: 'error_permission',
-  10: 'error_too_many_requests',
-  11: 'error_server_disconnected',
-  12: 'error_language_not_supported',
-  13: 'error_language_unavailable',
-};
-
-// Browser names (Web Speech API) and the module's own names, for events without an Android
-// number: the module reports code -1 for errors it raises itself (abort, missing permission,
-// a recognizer it could not create).
-const ERROR_NAMES: Readonly<Record<string, string>> = {
-  'no-speech': 'error_speech_timeout',
-  'speech-timeout': 'error_speech_timeout',
-  aborted: 'error_client',
-  'audio-capture': 'error_audio',
-  interrupted: 'error_audio',
-  network: 'error_network',
-  'not-allowed': 'error_permission',
-  'service-not-allowed': 'error_permission',
-  'language-not-supported': 'error_language_not_supported',
-  'bad-grammar': 'error_client',
-  'phrases-not-supported': 'error_client',
-  busy: 'error_busy',
-  client: 'error_client',
-  'too-many-requests': 'error_too_many_requests',
-};
-
-const PERMANENT_ERRORS = new Set([
-  'error_permission',
-  'error_language_not_supported',
-  'error_language_unavailable',
-]);
-
-function toSpeechError(event: ExpoSpeechRecognitionErrorEvent): SpeechError {
-  const code =
-    (event.code !== undefined ? ANDROID_ERROR_CODES[event.code] : undefined) ??
-    ERROR_NAMES[event.error] ??
-    'error_unknown';
-  return { code, permanent: PERMANENT_ERRORS.has(code) };
+function androidApiLevel(): number {
+  return Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : 0;
 }
 
-function alternativeText(alternative: ExpoSpeechRecognitionResult): string {
-  const segments = alternative.segments ?? [];
-  // The browser build hands an interim result over as phrases glued together without a
-  // separator, with the phrases as segments. Android's segments are single words of a
-  // transcript that already has its spaces, so they never glue up to it.
-  if (segments.length > 1 && segments.map((s) => s.segment).join('') === alternative.transcript) {
-    return segments
-      .map((s) => trim(s.segment))
-      .filter((s) => s !== '')
-      .join(' ');
+/**
+ * What one session has told the caller and been told so far. A new session gets a new one, so
+ * nothing of the previous session's bookkeeping can leak into it.
+ */
+class Session {
+  /** The is-listening flag the controller reads before it starts an attempt. */
+  listening = false;
+  stopRequested = false;
+  stoppedByCaller = false;
+  /** An error or a no-match told the caller the session is over; audioend adds nothing. */
+  endReported = false;
+  /** The caller last heard "listening" and nothing since that would end the session for it. */
+  callerThinksListening = false;
+  notListeningSent = false;
+  lastResult: SpeechResult | null = null;
+  finalDelivered = false;
+  doneDelivered = false;
+  doneHeld = false;
+  /** We aborted the session ourselves; the module's "aborted" error that follows is ours. */
+  abortedByUs = false;
+  /** The platform said capture began (its `start`). */
+  ready = false;
+  /** The service turned the session down and it starts again on Google's, once this one ends. */
+  retrying = false;
+
+  /**
+   * Our own pause or time limit ended a session that recognized nothing. There is no final to
+   * wait for, so its end is the platform's "done without result". Android says so itself
+   * (no-match); a browser only ends, and holding its "done" back would leave the next session
+   * to the much later restart after "notListening", deaf to whatever is said meanwhile.
+   */
+  get silentAndStoppedByUs(): boolean {
+    return (
+      this.lastResult === null && !this.endReported && this.stopRequested && !this.stoppedByCaller
+    );
   }
-  return alternative.transcript;
 }
-
-function toSpeechResult(event: ExpoSpeechRecognitionResultEvent): SpeechResult {
-  return {
-    alternatives: event.results.map(alternativeText),
-    kind: event.isFinal ? RESULT_KIND_FINAL : RESULT_KIND_PARTIAL,
-  };
-}
-
-function engineOptions(options: ListenOptions, platform: string): ExpoSpeechRecognitionOptions {
-  const common: ExpoSpeechRecognitionOptions = {
-    lang: options.locale.replace(/_/g, '-'),
-    interimResults: options.partialResults,
-    // One utterance per session: the controller strings the sessions together.
-    continuous: false,
-  };
-  if (platform === 'web') return common;
-  return {
-    ...common,
-    requiresOnDeviceRecognition: options.onDevice,
-    addsPunctuation: options.autoPunctuation,
-    volumeChangeEventOptions: { enabled: false },
-    ...(platform === 'ios'
-      ? { iosTaskHint: 'dictation' as const }
-      : { androidIntentOptions: { EXTRA_LANGUAGE_MODEL: 'free_form' as const } }),
-  };
-}
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export class SpeechRecognizer implements SpeechRecognizerService {
   private _engine: SpeechEngine | null = null;
@@ -197,37 +90,42 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _onError: ((error: SpeechError) => void) | null = null;
   private _onStatus: ((status: string) => void) | null = null;
   private _onResult: ((result: SpeechResult) => void) | null = null;
-  private _isListening = false;
 
-  // The current session, from our engine.start() until the engine's `end`.
+  private _session = new Session();
+  /** From our engine.start() until the engine's `end`. */
   private _sessionOpen = false;
   /** Events still arriving from a session we aborted to make way for a new one. */
   private _superseded = false;
-  private _stopRequested = false;
-  private _stoppedByCaller = false;
-  /** An error or a no-match told the caller the session is over; audioend adds nothing. */
-  private _endReported = false;
-  /** The caller last heard "listening" and nothing since that would end the session for it. */
-  private _callerThinksListening = false;
-  private _notListeningSent = false;
-  private _lastResult: SpeechResult | null = null;
-  private _finalDelivered = false;
-  private _doneDelivered = false;
-  private _doneHeld = false;
   private _endWaiters: (() => void)[] = [];
+  /** Raised by every stop(), so a start that waited meanwhile knows it was called off. */
+  private _stops = 0;
 
   private _listenForTimer: Timer | null = null;
   private _pauseForTimer: Timer | null = null;
   private _redeliverTimer: Timer | null = null;
+  /** Makes sure a session we asked to stop lets go of the microphone. */
+  private _abortTimer: Timer | null = null;
   private _pauseForMs = 0;
+  private _listenOptions: ListenOptions | null = null;
+  /** A recognition service other than the default, once the default turned Korean down. */
+  private _servicePackage: string | null = null;
+  private _serviceFallbackTried = false;
+  /**
+   * Sessions run in the module's continuous mode and we end each at its first final result,
+   * so the controller sees exactly the short sessions of the other mode.
+   */
+  private readonly _continuous: boolean;
 
   constructor(
     private readonly _engineSource: SpeechEngine | (() => SpeechEngine),
     private readonly _platform: string = Platform.OS,
-  ) {}
+    androidApi: number = androidApiLevel(),
+  ) {
+    this._continuous = _platform === 'android' && androidApi >= CONTINUOUS_MIN_ANDROID_API;
+  }
 
   get isListening(): boolean {
-    return this._isListening;
+    return this._session.listening;
   }
 
   async initialise(
@@ -238,7 +136,14 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     // never brings one up.
     _options: readonly RecognizerOption[],
   ): Promise<boolean> {
-    if (this._initialised) return true;
+    // The instance outlives the screen that first asked: when Android recreates the activity,
+    // or the app reloads in the same runtime, a new controller calls again and must be the one
+    // that hears the statuses, or it waits for "listening" that never reaches it.
+    if (this._initialised) {
+      this._onError = onError;
+      this._onStatus = onStatus;
+      return true;
+    }
     const engine = this._attachEngine();
     if (!engine.isRecognitionAvailable()) return false;
     // The browser build answers "granted" without asking and warns on the console; the
@@ -262,6 +167,10 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       throw new Error('The speech recognizer has not been initialised.');
     }
     if (this._sessionOpen) {
+      const stops = this._stops;
+      // The old session's bookkeeping goes now: a stop during the wait must not re-deliver
+      // its partial, which the caller has already committed before asking for a new session.
+      this._newSession();
       // Without this, the old session's late events would pass for the new one's.
       this._superseded = true;
       try {
@@ -271,17 +180,14 @@ export class SpeechRecognizer implements SpeechRecognizerService {
         this._superseded = false;
         this._sessionOpen = false;
       }
+      // A stop that landed while we waited wins: starting now would open the microphone
+      // after the caller was told that listening is over.
+      if (this._stops !== stops) return;
     }
-    this._resetSession();
+    this._newSession();
     this._onResult = onResult;
-    // Open before the call: a platform may report the session's first events from inside it.
-    this._sessionOpen = true;
-    try {
-      engine.start(engineOptions(options, this._platform));
-    } catch (error) {
-      this._sessionOpen = false;
-      throw error;
-    }
+    this._listenOptions = options;
+    this._startEngine(engine, options);
     this._pauseForMs = options.pauseForMs;
     this._listenForTimer = setTimeout(() => {
       this._listenForTimer = null;
@@ -290,8 +196,60 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     this._armPauseFor();
   }
 
+  private _startEngine(engine: SpeechEngine, options: ListenOptions): void {
+    // Open before the call: a platform may report the session's first events from inside it.
+    this._sessionOpen = true;
+    try {
+      engine.start(
+        engineOptions(options, this._platform, {
+          continuous: this._continuous,
+          servicePackage: this._servicePackage,
+        }),
+      );
+    } catch (error) {
+      this._sessionOpen = false;
+      throw error;
+    }
+  }
+
+  /**
+   * Many Korean phones (Samsung's among them) ship a vendor default service that has no Korean
+   * or refuses to bind. Google's service, where installed, is tried once before the failure is
+   * passed on, and kept for the rest of the process when it is chosen.
+   */
+  private _fallBackToGoogle(session: Session, code: string): boolean {
+    if (
+      this._platform !== 'android' ||
+      this._serviceFallbackTried ||
+      session.ready ||
+      session.stopRequested ||
+      session.lastResult !== null ||
+      !SERVICE_REFUSAL_ERRORS.has(code)
+    ) {
+      return false;
+    }
+    this._serviceFallbackTried = true;
+    const engine = this._engine;
+    let target: string | null = null;
+    try {
+      if (engine !== null) {
+        target = googleFallbackService(
+          engine.getDefaultRecognitionService().packageName,
+          engine.getSpeechRecognitionServices(),
+        );
+      }
+    } catch {
+      // A module without the service queries leaves the default in place.
+    }
+    if (target === null) return false;
+    this._servicePackage = target;
+    session.retrying = true;
+    return true;
+  }
+
   async stop(): Promise<void> {
-    this._stoppedByCaller = true;
+    this._stops += 1;
+    this._session.stoppedByCaller = true;
     this._requestStop();
     if (this._sessionOpen) await this._waitForEnd(STOP_ACK_TIMEOUT_MS);
   }
@@ -310,37 +268,52 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     return engine;
   }
 
-  private _resetSession(): void {
+  private _newSession(): void {
     this._cancelSessionTimers();
-    this._cancelRedeliver();
-    this._stopRequested = false;
-    this._stoppedByCaller = false;
-    this._endReported = false;
-    this._callerThinksListening = false;
-    this._notListeningSent = false;
-    this._lastResult = null;
-    this._finalDelivered = false;
-    this._doneDelivered = false;
-    this._doneHeld = false;
-    this._isListening = false;
+    this._redeliverTimer = cancelTimer(this._redeliverTimer);
+    this._abortTimer = cancelTimer(this._abortTimer);
+    this._session = new Session();
   }
 
   /** Stop as the caller's stop() does, without waiting; our own session timers use it too. */
   private _requestStop(): void {
+    const session = this._session;
     this._cancelSessionTimers();
-    this._isListening = false;
-    if (this._sessionOpen && !this._stopRequested) {
-      this._stopRequested = true;
-      this._engine?.stop();
+    session.listening = false;
+    if (this._sessionOpen && !session.stopRequested) {
+      session.stopRequested = true;
+      if (this._continuous && session.lastResult === null) {
+        // Nothing heard, so no final to wait for: abort ends a continuous session at once.
+        this._abortSession();
+      } else {
+        this._engine?.stop();
+        // A platform that never closes a stopped session would keep the microphone open
+        // (the module's continuous stop has been seen to); the re-delivery covers the final.
+        if (this._abortTimer === null) {
+          this._abortTimer = setTimeout(() => {
+            this._abortTimer = null;
+            if (this._sessionOpen && this._session === session) this._abortSession();
+          }, STOP_ACK_TIMEOUT_MS);
+        }
+      }
     }
     if (this._redeliverTimer === null) {
       this._redeliverTimer = setTimeout(() => {
         this._redeliverTimer = null;
-        const last = this._lastResult;
-        if (this._finalDelivered || last === null) return;
+        const last = session.lastResult;
+        if (session.finalDelivered || last === null) return;
         this._deliverResult({ alternatives: last.alternatives, kind: RESULT_KIND_FINAL });
       }, REDELIVER_AS_FINAL_MS);
     }
+  }
+
+  private _abortSession(): void {
+    const session = this._session;
+    if (session.abortedByUs) return;
+    session.abortedByUs = true;
+    session.listening = false;
+    this._cancelSessionTimers();
+    this._engine?.abort();
   }
 
   private _waitForEnd(timeoutMs: number): Promise<void> {
@@ -358,7 +331,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   private _armPauseFor(): void {
-    if (this._pauseForTimer !== null) clearTimeout(this._pauseForTimer);
+    cancelTimer(this._pauseForTimer);
     this._pauseForTimer = setTimeout(() => {
       this._pauseForTimer = null;
       this._requestStop();
@@ -366,35 +339,29 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   private _cancelSessionTimers(): void {
-    if (this._listenForTimer !== null) clearTimeout(this._listenForTimer);
-    if (this._pauseForTimer !== null) clearTimeout(this._pauseForTimer);
-    this._listenForTimer = null;
-    this._pauseForTimer = null;
-  }
-
-  private _cancelRedeliver(): void {
-    if (this._redeliverTimer !== null) clearTimeout(this._redeliverTimer);
-    this._redeliverTimer = null;
+    this._listenForTimer = cancelTimer(this._listenForTimer);
+    this._pauseForTimer = cancelTimer(this._pauseForTimer);
   }
 
   private _status(status: string): void {
-    this._isListening = status === STATUS_LISTENING;
-    this._callerThinksListening = status === STATUS_LISTENING;
+    this._session.listening = status === STATUS_LISTENING;
+    this._session.callerThinksListening = status === STATUS_LISTENING;
     this._onStatus?.(status);
   }
 
   private _deliverDone(): void {
-    this._doneDelivered = true;
-    this._doneHeld = false;
+    this._session.doneDelivered = true;
+    this._session.doneHeld = false;
     this._status(STATUS_DONE);
   }
 
   private _deliverResult(result: SpeechResult): void {
-    const previous = this._lastResult;
-    this._lastResult = result;
+    const session = this._session;
+    const previous = session.lastResult;
+    session.lastResult = result;
     if (result.kind === RESULT_KIND_FINAL) {
-      this._finalDelivered = true;
-      this._cancelRedeliver();
+      session.finalDelivered = true;
+      this._redeliverTimer = cancelTimer(this._redeliverTimer);
     } else if (
       this._pauseForTimer !== null &&
       (previous === null || resultText(previous) !== resultText(result))
@@ -402,61 +369,90 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       this._armPauseFor();
     }
     this._onResult?.(result);
-    if (this._finalDelivered && this._doneHeld) this._deliverDone();
+    if (session.finalDelivered && session.doneHeld) this._deliverDone();
+    // A continuous session would go on to the next utterance; one final per session is the
+    // contract, and the controller starts the next session when this one is done. A session
+    // already stopping closes by itself after its final (or is aborted by the stop's timer).
+    if (
+      result.kind === RESULT_KIND_FINAL &&
+      this._continuous &&
+      this._sessionOpen &&
+      !session.stopRequested
+    ) {
+      this._abortSession();
+    }
   }
 
   // Android reports `audiostart` before its recognizer is ready; `start` (onReadyForSpeech, or
   // the browser's start) is when audio is really being captured.
   private _handleStart(): void {
-    if (this._superseded || this._stopRequested || this._endReported || !this._sessionOpen) return;
+    const session = this._session;
+    if (
+      this._superseded ||
+      session.stopRequested ||
+      session.endReported ||
+      session.retrying ||
+      !this._sessionOpen
+    ) {
+      return;
+    }
+    session.ready = true;
+    // The pause armed at the request stands in for a platform that never says it is ready;
+    // counted from the request, a silent session would hear only part of its pause, and the
+    // first words of an utterance could fall between two sessions.
+    if (session.lastResult === null && this._pauseForTimer !== null) this._armPauseFor();
     this._status(STATUS_LISTENING);
   }
 
   private _handleAudioEnd(): void {
-    if (this._superseded || this._endReported || this._doneDelivered || this._notListeningSent) {
+    const session = this._session;
+    if (
+      this._superseded ||
+      session.retrying ||
+      session.endReported ||
+      session.doneDelivered ||
+      session.notListeningSent
+    ) {
       return;
     }
-    this._notListeningSent = true;
+    session.notListeningSent = true;
     this._status(STATUS_NOT_LISTENING);
   }
 
   private _handleResult(event: ExpoSpeechRecognitionResultEvent): void {
-    if (this._superseded || this._finalDelivered) return;
+    if (this._superseded || this._session.finalDelivered) return;
     this._deliverResult(toSpeechResult(event));
   }
 
   // The platform's "no result in this session": the session is over, so "done" goes out now.
+  // A continuous session says the same of one silent stretch and goes on listening.
   private _handleNoMatch(): void {
-    if (this._superseded) return;
-    this._endReported = true;
-    if (!this._doneDelivered) this._deliverDone();
+    if (this._superseded || this._continuous) return;
+    this._session.endReported = true;
+    if (!this._session.doneDelivered) this._deliverDone();
   }
 
   private _handleError(event: ExpoSpeechRecognitionErrorEvent): void {
     if (this._superseded) return;
-    const dropped = this._stoppedByCaller && !this._isListening;
+    const session = this._session;
+    const dropped = (session.stoppedByCaller && !session.listening) || session.abortedByUs;
     // Every error ends the platform's session (Android tears its recognizer down, a browser
     // ends recognition), so an attempt the caller schedules for it must not be turned away.
-    this._isListening = false;
+    session.listening = false;
     if (dropped) return;
-    this._endReported = true;
-    this._callerThinksListening = false;
-    this._onError?.(toSpeechError(event));
-  }
-
-  /**
-   * Our own pause or time limit ended a session that recognized nothing. There is no final to
-   * wait for, so its end is the platform's "done without result". Android says so itself
-   * (no-match); a browser only ends, and holding its "done" back would leave the next session
-   * to the much later restart after "notListening", deaf to whatever is said meanwhile.
-   */
-  private _silentSessionWeStopped(): boolean {
-    return (
-      this._lastResult === null &&
-      !this._endReported &&
-      this._stopRequested &&
-      !this._stoppedByCaller
-    );
+    const error = toSpeechError(event);
+    // Several Android recognizers answer the stop of a session that heard nothing with
+    // ERROR_CLIENT. Counted as a failure, a long silence would end dictation with the give-up
+    // notice; it is the silent end our own stop asked for.
+    if (error.code === 'error_client' && session.silentAndStoppedByUs) {
+      session.endReported = true;
+      if (!session.doneDelivered) this._deliverDone();
+      return;
+    }
+    if (this._fallBackToGoogle(session, error.code)) return;
+    session.endReported = true;
+    session.callerThinksListening = false;
+    this._onError?.(error);
   }
 
   private _handleEnd(): void {
@@ -465,16 +461,31 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       waiters.forEach((finish) => finish());
       return;
     }
+    const session = this._session;
     this._sessionOpen = false;
+    if (session.retrying) {
+      session.retrying = false;
+      const engine = this._engine;
+      const options = this._listenOptions;
+      if (!session.stopRequested && engine !== null && options !== null) {
+        try {
+          this._startEngine(engine, options);
+          return;
+        } catch {
+          // Ends below as a session that heard nothing; the caller restarts it.
+        }
+      }
+    }
     this._cancelSessionTimers();
-    this._isListening = false;
-    if (!this._doneDelivered) {
-      if (this._finalDelivered || this._silentSessionWeStopped()) {
+    this._abortTimer = cancelTimer(this._abortTimer);
+    session.listening = false;
+    if (!session.doneDelivered) {
+      if (session.finalDelivered || session.silentAndStoppedByUs) {
         this._deliverDone();
       } else {
-        this._doneHeld = true;
+        session.doneHeld = true;
         // Nothing else would tell a caller that still believes the session is listening.
-        if (this._callerThinksListening) this._status(STATUS_NOT_LISTENING);
+        if (session.callerThinksListening) this._status(STATUS_NOT_LISTENING);
       }
     }
     waiters.forEach((finish) => finish());

@@ -10,6 +10,8 @@ export interface FakeReply {
   error?: string | Error;
   /** The outcome arrives after this many ms of the test's timers (fake ones, normally). */
   delayMs?: number;
+  /** No outcome ever comes: the post stays open until it is aborted or the client closed. */
+  hang?: boolean;
 }
 
 export interface RecordedPost {
@@ -18,28 +20,48 @@ export interface RecordedPost {
   body: Uint8Array;
   /** The body parsed as JSON, for assertions. */
   json: unknown;
-  /** Date.now() when the post started. */
+  /** Date.now() when the post was handed to the client. */
   at: number;
 }
 
+export interface FakeHttpClientOptions {
+  /**
+   * At most this many posts are served at once; later ones wait for a free slot, as OkHttp
+   * (Android's fetch) does with its five requests per host. Unlimited when absent.
+   */
+  maxConcurrent?: number;
+}
+
 export const FAKE_CLOSED_MESSAGE = 'fake client closed';
+export const FAKE_ABORTED_MESSAGE = 'fake request aborted';
 
 interface OpenPost {
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Takes its reply and runs once a slot is free. */
+  start: () => void;
+  started: boolean;
 }
 
 /**
  * A scriptable HttpClient: each post takes the next queued reply (or the fallback, {"ok":true}
- * at once) and is recorded in order. `close` fails open posts and every later one, as the real
- * client does.
+ * at once) when it is served, and is recorded in order. `close` fails open posts and every
+ * later one, as the real client does; an aborted post fails and frees its slot.
  */
 export class FakeHttpClient implements HttpClient {
   readonly posts: RecordedPost[] = [];
   closed = false;
+  /** How many posts were served (given a reply) so far. */
+  served = 0;
   private readonly queue: FakeReply[] = [];
   private fallback: FakeReply = {};
   private readonly open = new Set<OpenPost>();
+  private readonly waiting: OpenPost[] = [];
+  private readonly maxConcurrent: number;
+
+  constructor(options: FakeHttpClientOptions = {}) {
+    this.maxConcurrent = options.maxConcurrent ?? Infinity;
+  }
 
   /** Queues outcomes for the next posts, in order. */
   reply(...replies: FakeReply[]): this {
@@ -58,12 +80,17 @@ export class FakeHttpClient implements HttpClient {
     return this.posts.map((post) => post.json);
   }
 
-  /** Posts not yet answered. */
+  /** Posts not yet answered, served or waiting for a slot. */
   get openCount(): number {
     return this.open.size;
   }
 
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply> {
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpReply> {
     this.posts.push({
       url,
       headers: { ...headers },
@@ -72,30 +99,65 @@ export class FakeHttpClient implements HttpClient {
       at: Date.now(),
     });
     if (this.closed) return Promise.reject(new Error(FAKE_CLOSED_MESSAGE));
-    const reply = this.queue.shift() ?? this.fallback;
+    if (signal?.aborted) return Promise.reject(new Error(FAKE_ABORTED_MESSAGE));
     return new Promise<HttpReply>((resolve, reject) => {
-      const entry: OpenPost = { reject, timer: null };
-      const finish = () => {
-        this.open.delete(entry);
-        if (reply.error !== undefined) {
-          reject(typeof reply.error === 'string' ? new Error(reply.error) : reply.error);
-        } else {
-          resolve(toHttpReply(reply));
-        }
+      const entry: OpenPost = {
+        reject,
+        timer: null,
+        started: false,
+        start: () => {
+          entry.started = true;
+          this.served += 1;
+          const reply = this.queue.shift() ?? this.fallback;
+          const finish = () => {
+            this.end(entry);
+            if (reply.error !== undefined) {
+              reject(typeof reply.error === 'string' ? new Error(reply.error) : reply.error);
+            } else {
+              resolve(toHttpReply(reply));
+            }
+          };
+          if (reply.hang === true) return;
+          if (reply.delayMs === undefined) finish();
+          else entry.timer = setTimeout(finish, reply.delayMs);
+        },
       };
+      signal?.addEventListener('abort', () => {
+        if (!this.open.has(entry)) return;
+        this.end(entry);
+        reject(new Error(FAKE_ABORTED_MESSAGE));
+      });
       this.open.add(entry);
-      if (reply.delayMs === undefined) finish();
-      else entry.timer = setTimeout(finish, reply.delayMs);
+      if (this.servingCount() < this.maxConcurrent) entry.start();
+      else this.waiting.push(entry);
     });
   }
 
   close(): void {
     this.closed = true;
+    this.waiting.length = 0;
     for (const entry of this.open) {
       if (entry.timer !== null) clearTimeout(entry.timer);
       entry.reject(new Error(FAKE_CLOSED_MESSAGE));
     }
     this.open.clear();
+  }
+
+  private servingCount(): number {
+    let count = 0;
+    for (const entry of this.open) if (entry.started) count += 1;
+    return count;
+  }
+
+  private end(entry: OpenPost): void {
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    this.open.delete(entry);
+    const index = this.waiting.indexOf(entry);
+    if (index >= 0) this.waiting.splice(index, 1);
+    if (entry.started) {
+      const next = this.waiting.shift();
+      next?.start();
+    }
   }
 }
 

@@ -5,7 +5,7 @@ import type {
   ExpoSpeechRecognitionResult,
 } from 'expo-speech-recognition';
 
-import type { SpeechEngine } from '../speech/speech-recognizer';
+import type { SpeechEngine } from '../speech/expo-speech-mapping';
 
 // Not queueMicrotask: jest's fake timers hold that one back until the clock moves.
 function later(action: () => void): void {
@@ -37,6 +37,14 @@ export class FakeSpeechEngine implements SpeechEngine {
   permissionError: Error | null = null;
   /** stop() answers with audioend and end while a session runs (a phone's usual answer). */
   endOnStop = true;
+  /** abort() answers with the module's "aborted" error, audioend and end while a session runs. */
+  endOnAbort = true;
+  /** What getDefaultRecognitionService names (a phone with Google's service as default). */
+  defaultService = 'com.google.android.googlequicksearchbox';
+  /** What getSpeechRecognitionServices lists. */
+  services: string[] = ['com.google.android.googlequicksearchbox'];
+  /** When set, the answer to stop() while a session runs, in place of audioend and end. */
+  onStop: ((engine: FakeSpeechEngine) => void) | null = null;
   /** Runs inside start(), after the call is recorded: to emit events before start returns. */
   onStart: ((engine: FakeSpeechEngine) => void) | null = null;
 
@@ -73,6 +81,13 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   stop(): void {
     this.stopCalls += 1;
+    const answer = this.onStop;
+    if (answer !== null) {
+      later(() => {
+        if (this.running) answer(this);
+      });
+      return;
+    }
     if (!this.endOnStop) return;
     later(() => {
       if (!this.running) return;
@@ -83,6 +98,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   abort(): void {
     this.abortCalls += 1;
+    if (!this.endOnAbort) return;
     later(() => {
       if (!this.running) return;
       this.emitError('aborted', -1);
@@ -99,6 +115,14 @@ export class FakeSpeechEngine implements SpeechEngine {
     this.permissionRequests += 1;
     if (this.permissionError !== null) throw this.permissionError;
     return { granted: this.permissionGranted };
+  }
+
+  getDefaultRecognitionService(): { packageName: string } {
+    return { packageName: this.defaultService };
+  }
+
+  getSpeechRecognitionServices(): string[] {
+    return [...this.services];
   }
 
   addListener<K extends EventName>(

@@ -5,20 +5,29 @@ import {
   type ScriptedReply,
   localServerAndClient,
 } from '../test-support/http-test-server';
-import { BrivoSender, POST_TIMEOUT_MS, type PushMessage } from './brivo-sender';
+import { FakeHttpClient } from '../test-support/fake-http-client';
+import { SendText } from '../texts';
+import type { PushBody } from '../../protocol';
+import { ABANDON_REQUEST_AFTER_MS, POST_TIMEOUT_MS, pushAttempt } from './push-attempt';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-const MESSAGE: PushMessage = { session: 'main', text: '안녕', final: true };
+const MESSAGE: PushBody = { session: 'main', text: '안녕', final: true };
 
 const wire = localServerAndClient();
 
-function senderFor(url = wire.server.url(), token = 'secret'): BrivoSender {
-  return new BrivoSender(new AppConfig(url, token, 'main'), () => {}, wire.client);
+async function attemptTo(
+  url: string,
+  body: PushBody = MESSAGE,
+  token = 'secret',
+): Promise<string | null> {
+  return (await pushAttempt(wire.client, new AppConfig(url, token, 'main'), body)).status;
 }
+
+const TIMED_OUT = '전송 실패: TimeoutException after 0:00:05.000000: Future not completed';
 
 function attempt(reply: ScriptedReply): Promise<string | null> {
   wire.server.reply(reply);
-  return senderFor()._post(MESSAGE);
+  return attemptTo(wire.server.url());
 }
 
 const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
@@ -31,7 +40,7 @@ const jsonParseError = (text: string) => {
   throw new Error('parsed');
 };
 
-describe('BrivoSender._post: the reply judged', () => {
+describe('pushAttempt: the reply judged', () => {
   it.each<[string, ScriptedReply, string | null]>([
     ['ok true', { headers: JSON_TYPE, body: '{"ok":true}' }, null],
     ['an array', { headers: JSON_TYPE, body: '[1,2]' }, null],
@@ -81,7 +90,7 @@ describe('BrivoSender._post: the reply judged', () => {
   });
 });
 
-describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
+describe('pushAttempt: the reply decoded by its Content-Type', () => {
   const korean = '{"ok":false,"error":"한글"}';
   const latin1Bytes = Uint8Array.from([...Buffer.from('{"error":"'), 0xe9, ...Buffer.from('"}')]);
   const highAscii = Uint8Array.from([
@@ -143,15 +152,11 @@ describe('BrivoSender._post: the reply decoded by its Content-Type', () => {
   });
 });
 
-describe('BrivoSender._post: the request on the wire', () => {
+describe('pushAttempt: the request on the wire', () => {
   it('sends compact ordered UTF-8 JSON whole, with both headers even for an empty token', async () => {
     wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}' });
     const text = 'say "안녕"\\\n\u0001😀';
-    const result = await senderFor(wire.server.url(), '')._post({
-      session: 's-1',
-      text,
-      final: false,
-    });
+    const result = await attemptTo(wire.server.url(), { session: 's-1', text, final: false }, '');
 
     expect(result).toBeNull();
     const request = wire.server.received.at(-1)!;
@@ -165,7 +170,7 @@ describe('BrivoSender._post: the request on the wire', () => {
   });
 
   it('sends the token unchanged', async () => {
-    await senderFor(wire.server.url(), 'tok en/+=')._post(MESSAGE);
+    await attemptTo(wire.server.url(), MESSAGE, 'tok en/+=');
     expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
   });
 
@@ -184,7 +189,7 @@ describe('BrivoSender._post: the request on the wire', () => {
     ['empty', '', '전송 실패: Invalid URL: "" has no scheme'],
   ])('fails on a URL with %s', async (_name, url, expected) => {
     const before = wire.server.received.length;
-    expect(await senderFor(url)._post(MESSAGE)).toBe(expected);
+    expect(await attemptTo(url)).toBe(expected);
     expect(wire.server.received).toHaveLength(before);
   });
 
@@ -192,7 +197,7 @@ describe('BrivoSender._post: the request on the wire', () => {
     const gone = await HttpTestServer.start();
     const url = gone.url();
     await gone.close();
-    expect(await senderFor(url)._post(MESSAGE)).toMatch(
+    expect(await attemptTo(url)).toMatch(
       /^전송 실패: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
     );
   });
@@ -201,22 +206,108 @@ describe('BrivoSender._post: the request on the wire', () => {
     useFakeClock();
     wire.server.reply({ headers: JSON_TYPE, body: '{"ok":true}', delayMs: 6000 });
     let result: string | null | undefined;
-    void senderFor()
-      ._post(MESSAGE)
-      .then((value) => {
-        result = value;
-      });
+    void attemptTo(wire.server.url()).then((value) => {
+      result = value;
+    });
     const request = await wire.server.nextRequest();
     expect(JSON.parse(request.body.toString())).toEqual(MESSAGE);
 
     await advance(POST_TIMEOUT_MS - 1);
     expect(result).toBeUndefined();
     await advance(1);
-    expect(result).toBe('전송 실패: TimeoutException after 0:00:05.000000: Future not completed');
+    expect(result).toBe(TIMED_OUT);
 
     // The late reply changes nothing.
     await advance(1000);
     await settle();
-    expect(result).toBe('전송 실패: TimeoutException after 0:00:05.000000: Future not completed');
+    expect(result).toBe(TIMED_OUT);
+  });
+});
+
+describe('pushAttempt: the message identity', () => {
+  const id = { senderId: 'Sender_id-0123456789', seq: 17 };
+
+  it('names the sender and sequence in a header and leaves the body byte for byte as it was', async () => {
+    const target = new AppConfig(wire.server.url(), 't', 'main');
+    await pushAttempt(wire.client, target, MESSAGE);
+    await pushAttempt(wire.client, target, MESSAGE, id);
+    const [without, withId] = wire.server.received.slice(-2);
+    expect(withId.headers['idempotency-key']).toBe('"Sender_id-0123456789:17"');
+    expect(without.headers['idempotency-key']).toBeUndefined();
+    expect(withId.body.equals(without.body)).toBe(true);
+  });
+
+  it.each<[string, ScriptedReply, boolean]>([
+    [
+      'an accepted reply saying sequence',
+      { headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'sequence' }, body: '{"ok":true}' },
+      true,
+    ],
+    ['an accepted reply without the header', { headers: JSON_TYPE, body: '{"ok":true}' }, false],
+    [
+      'another ordering',
+      { headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'arrival' }, body: '{"ok":true}' },
+      false,
+    ],
+    [
+      'a refusal saying sequence',
+      { status: 503, headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'sequence' }, body: '{}' },
+      false,
+    ],
+  ])('reads %s as ordering by sequence: %s', async (_name, reply, expected) => {
+    wire.server.reply(reply);
+    const target = new AppConfig(wire.server.url(), 't', 'main');
+    expect((await pushAttempt(wire.client, target, MESSAGE, id)).ordersBySequence).toBe(expected);
+  });
+});
+
+describe('pushAttempt: a token the platform cannot send', () => {
+  it.each([
+    ['Korean', '토큰비밀'],
+    ['a line feed', 'sec\nret'],
+    ['DEL', 'secret\u007f'],
+    ['Latin-1', 'sécret'],
+  ])(
+    'with %s is refused before the request, in a text that does not quote it',
+    async (_name, token) => {
+      const before = wire.server.received.length;
+      const status = await attemptTo(wire.server.url(), MESSAGE, token);
+      expect(status).toBe(`${SendText.sendFailedPrefix}${SendText.tokenNotSendable}`);
+      expect(status).not.toContain(token);
+      expect(wire.server.received).toHaveLength(before);
+    },
+  );
+
+  it('sends a token with a tab and every visible ASCII character', async () => {
+    let visible = '';
+    for (let code = 0x21; code <= 0x7e; code++) visible += String.fromCharCode(code);
+    const token = `a\t${visible}`;
+    expect(await attemptTo(wire.server.url(), MESSAGE, token)).toBeNull();
+    expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe(token);
+  });
+});
+
+describe('pushAttempt: abandoned requests', () => {
+  it('ends them after their bound, so a client of five slots serves again once a stall is over', async () => {
+    useFakeClock();
+    const client = new FakeHttpClient({ maxConcurrent: 5 });
+    const target = new AppConfig('http://127.0.0.1:9/api/push.php', 't', 'main');
+    const attemptOn = async () => (await pushAttempt(client, target, MESSAGE)).status;
+    client.reply(...Array.from({ length: 5 }, () => ({ hang: true })));
+    const stalled = Array.from({ length: 5 }, attemptOn);
+    await advance(POST_TIMEOUT_MS);
+    expect(await Promise.all(stalled)).toEqual(Array(5).fill(TIMED_OUT));
+
+    // The server answers again, but all five slots still hold abandoned requests.
+    const blocked = attemptOn();
+    await advance(POST_TIMEOUT_MS);
+    expect(await blocked).toBe(TIMED_OUT);
+    expect(client.served).toBe(5);
+
+    await advance(ABANDON_REQUEST_AFTER_MS - 2 * POST_TIMEOUT_MS);
+    expect(client.openCount).toBe(0);
+    const after = attemptOn();
+    await settle();
+    expect(await after).toBeNull();
   });
 });

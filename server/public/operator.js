@@ -1,0 +1,500 @@
+// The operator page: one session's sentences live, with edit, delete, a typed sentence and the
+// session's glossary. Every piece of text goes into the page through textContent or an input's
+// value, never as markup.
+(() => {
+  'use strict';
+
+  const SESSION_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+  const TOKEN_KEY = 'brivo-operator-token';
+  const TOKEN_HEADER = 'X-Brivo-Token';
+  // A delete takes a second press within this time, so one stray click removes nothing.
+  const CONFIRM_MS = 4000;
+  const NOTICE_MS = 6000;
+  const FIRST_RETRY_MS = 2000;
+  const MAX_RETRY_MS = 30000;
+
+  const TEXT = {
+    invalidSession: '세션 이름이 올바르지 않습니다: 영문, 숫자, _ 와 - 로 1~32자여야 합니다.',
+    connected: '연결됨',
+    reconnecting: '연결이 끊겼습니다. 다시 연결하는 중…',
+    wrongToken: '토큰이 맞지 않습니다.',
+    unreachable: '서버에 닿지 않습니다.',
+    edit: '고치기',
+    remove: '지우기',
+    confirmRemove: '정말 지우기',
+    save: '저장',
+    cancel: '취소',
+    changedMeanwhile: '다른 운영자가 이 문장을 고쳤습니다: ',
+    removedMeanwhile: '고치던 문장이 지워졌습니다.',
+    sent: '보냈습니다.',
+    glossarySaved: '용어집을 저장했습니다.',
+    glossaryLoaded: '용어집을 불러왔습니다.',
+    removeRule: '빼기',
+    fromLabel: '바꿀 말',
+    toLabel: '바뀔 말',
+    missed: '연결이 끊긴 동안의 변경을 다시 받았습니다.',
+  };
+
+  const params = new URLSearchParams(window.location.search);
+  const session = params.has('session') ? params.get('session') : 'main';
+  const $ = (id) => document.getElementById(id);
+  const statusEl = $('status');
+  const noticeEl = $('notice');
+  const loginForm = $('login');
+  const tokenInput = $('token-input');
+  const loginError = $('login-error');
+  const desk = $('desk');
+  const listEl = $('sentences');
+  const emptyEl = $('empty');
+  const partialEl = $('partial');
+  const glossaryRows = $('glossary-rows');
+  const glossaryStatus = $('glossary-status');
+
+  function setStatus(state, text) {
+    statusEl.dataset.state = state;
+    statusEl.textContent = text;
+  }
+
+  let noticeTimer = null;
+  function notify(text) {
+    noticeEl.textContent = text;
+    if (noticeTimer !== null) window.clearTimeout(noticeTimer);
+    noticeTimer = window.setTimeout(() => {
+      noticeTimer = null;
+      noticeEl.textContent = '';
+    }, NOTICE_MS);
+  }
+
+  if (session === null || !SESSION_NAME.test(session)) {
+    setStatus('invalid', TEXT.invalidSession);
+    return;
+  }
+  const query = 'session=' + encodeURIComponent(session);
+  $('session-name').textContent = session;
+  document.title = '운영자 · ' + session;
+  for (const link of document.querySelectorAll('#links a[data-format]')) {
+    link.href = 'api/transcript?' + query + '&format=' + link.dataset.format;
+  }
+  $('display-link').href = './?' + query;
+
+  // --- the token, asked once per browser session ---
+
+  function storedToken() {
+    try {
+      return window.sessionStorage.getItem(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  let token = storedToken();
+
+  // Header values travel as bytes; a token typed in Korean goes as its UTF-8 bytes, which is
+  // how the server reads it.
+  function headerSafe(text) {
+    return unescape(encodeURIComponent(text));
+  }
+
+  async function call(method, path, body, quiet401) {
+    const headers = { [TOKEN_HEADER]: headerSafe(token ?? '') };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let response;
+    try {
+      response = await fetch(path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch {
+      return { ok: false, status: 0, error: TEXT.unreachable };
+    }
+    let data = null;
+    try {
+      data = await response.json();
+    } catch {
+      data = null;
+    }
+    const error = data && typeof data.error === 'string' ? data.error : response.statusText;
+    if (response.status === 401 && !quiet401) askToken(error);
+    return { ok: response.ok, status: response.status, data, error };
+  }
+
+  function askToken(reason) {
+    token = null;
+    try {
+      window.sessionStorage.removeItem(TOKEN_KEY);
+    } catch {
+      // A page without storage asks again after a reload; nothing else is lost.
+    }
+    loginError.textContent = reason || '';
+    loginForm.hidden = false;
+    tokenInput.focus();
+  }
+
+  /** `firstLook`: an untyped try for a server without a token, silent when it fails. */
+  async function tryToken(candidate, firstLook) {
+    token = candidate;
+    const result = await call('GET', 'api/token-check', undefined, true);
+    if (!result.ok) {
+      askToken(firstLook ? '' : result.status === 401 ? TEXT.wrongToken : result.error);
+      return;
+    }
+    try {
+      window.sessionStorage.setItem(TOKEN_KEY, candidate);
+    } catch {
+      // Kept in memory only: the page works until it is reloaded.
+    }
+    loginForm.hidden = true;
+    tokenInput.value = '';
+    loginError.textContent = '';
+    startDesk();
+  }
+
+  loginForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    tryToken(tokenInput.value, false);
+  });
+
+  // --- the live list ---
+
+  /** sid → { item, textEl, text, editor } */
+  const rows = new Map();
+
+  function timeOf(at) {
+    if (typeof at !== 'number') return '';
+    const date = new Date(at);
+    const two = (n) => String(n).padStart(2, '0');
+    return two(date.getHours()) + ':' + two(date.getMinutes()) + ':' + two(date.getSeconds());
+  }
+
+  function button(label, onClick) {
+    const node = document.createElement('button');
+    node.type = 'button';
+    node.textContent = label;
+    node.addEventListener('click', onClick);
+    return node;
+  }
+
+  function makeRow(sid, text, at) {
+    const item = document.createElement('li');
+    item.className = 'sentence';
+    item.dataset.sid = String(sid);
+    const time = document.createElement('time');
+    time.textContent = timeOf(at);
+    if (typeof at === 'number') time.dateTime = new Date(at).toISOString();
+    const textEl = document.createElement('span');
+    textEl.className = 'text';
+    textEl.textContent = text;
+    const actions = document.createElement('span');
+    actions.className = 'actions';
+    const row = { sid, item, textEl, actions, text, editor: null, confirmTimer: null };
+    const removeButton = button(TEXT.remove, () => onRemove(row, removeButton));
+    actions.append(
+      button(TEXT.edit, () => openEditor(row)),
+      removeButton,
+    );
+    item.append(time, textEl, actions);
+    rows.set(sid, row);
+    return item;
+  }
+
+  function updateEmpty() {
+    emptyEl.hidden = rows.size > 0;
+  }
+
+  function keepNewestInView() {
+    partialEl.scrollIntoView({ block: 'nearest' });
+  }
+
+  function readData(event) {
+    try {
+      const data = JSON.parse(event.data);
+      return data !== null && typeof data === 'object' ? data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function validSid(sid) {
+    return Number.isSafeInteger(sid) && sid > 0;
+  }
+
+  function onSnapshot(event) {
+    const data = readData(event);
+    if (!data || !Array.isArray(data.entries)) return;
+    const editing = new Map();
+    for (const row of rows.values()) if (row.editor) editing.set(row.sid, row.editor.input.value);
+    rows.clear();
+    const items = [];
+    for (const entry of data.entries) {
+      if (!entry || !validSid(entry.sid) || typeof entry.text !== 'string') continue;
+      items.push(makeRow(entry.sid, entry.text, entry.at));
+    }
+    listEl.replaceChildren(...items);
+    // A reconnect must not throw away what the operator was typing.
+    for (const [sid, draft] of editing) {
+      const row = rows.get(sid);
+      if (row) openEditor(row, draft);
+      else notify(TEXT.removedMeanwhile);
+    }
+    partialEl.textContent = typeof data.partial === 'string' ? data.partial : '';
+    if (data.missed === true) notify(TEXT.missed);
+    updateEmpty();
+    keepNewestInView();
+  }
+
+  function onFinal(event) {
+    const data = readData(event);
+    if (!data || !validSid(data.sid) || typeof data.text !== 'string') return;
+    if (!rows.has(data.sid)) listEl.appendChild(makeRow(data.sid, data.text, data.at));
+    partialEl.textContent = '';
+    updateEmpty();
+    keepNewestInView();
+  }
+
+  function onInsert(event) {
+    const data = readData(event);
+    if (!data || !validSid(data.sid) || typeof data.text !== 'string') return;
+    if (rows.has(data.sid)) return;
+    const item = makeRow(data.sid, data.text, data.at);
+    const after = data.after === null ? null : rows.get(data.after);
+    if (data.after === null) listEl.prepend(item);
+    else if (after) after.item.after(item);
+    else listEl.appendChild(item);
+    updateEmpty();
+  }
+
+  function onEdit(event) {
+    const data = readData(event);
+    if (!data || typeof data.text !== 'string') return;
+    const row = rows.get(data.sid);
+    if (!row) return;
+    const changed = row.text !== data.text;
+    row.text = data.text;
+    row.textEl.textContent = data.text;
+    if (row.editor && changed && row.editor.input.value !== data.text) {
+      row.editor.note.textContent = TEXT.changedMeanwhile + data.text;
+    }
+  }
+
+  function onDelete(event) {
+    const data = readData(event);
+    if (!data) return;
+    const row = rows.get(data.sid);
+    if (!row) return;
+    if (row.editor) notify(TEXT.removedMeanwhile);
+    row.item.remove();
+    rows.delete(data.sid);
+    updateEmpty();
+  }
+
+  function onClear() {
+    if ([...rows.values()].some((row) => row.editor)) notify(TEXT.removedMeanwhile);
+    rows.clear();
+    listEl.replaceChildren();
+    partialEl.textContent = '';
+    updateEmpty();
+  }
+
+  function onPartial(event) {
+    const data = readData(event);
+    if (!data || typeof data.text !== 'string') return;
+    partialEl.textContent = data.text;
+    keepNewestInView();
+  }
+
+  // --- editing ---
+
+  function openEditor(row, draft) {
+    if (row.editor) {
+      row.editor.input.focus();
+      return;
+    }
+    const form = document.createElement('form');
+    form.className = 'editor';
+    const input = document.createElement('textarea');
+    input.rows = 2;
+    input.maxLength = 5000;
+    input.value = draft ?? row.text;
+    input.setAttribute('aria-label', TEXT.edit);
+    const note = document.createElement('p');
+    note.className = 'note';
+    note.setAttribute('role', 'status');
+    const save = document.createElement('button');
+    save.type = 'submit';
+    save.textContent = TEXT.save;
+    const cancel = button(TEXT.cancel, () => closeEditor(row));
+    const error = document.createElement('p');
+    error.className = 'error';
+    error.setAttribute('role', 'alert');
+    form.append(input, save, cancel, note, error);
+    row.editor = { form, input, note, error };
+    row.textEl.hidden = true;
+    row.actions.hidden = true;
+    row.item.appendChild(form);
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') closeEditor(row);
+      if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+        event.preventDefault();
+        form.requestSubmit();
+      }
+    });
+    form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      save.disabled = true;
+      const result = await call('PATCH', 'api/sentences/' + row.sid + '?' + query, {
+        text: input.value,
+      });
+      save.disabled = false;
+      if (result.ok) closeEditor(row);
+      else error.textContent = result.error;
+    });
+    input.focus();
+  }
+
+  function closeEditor(row) {
+    if (!row.editor) return;
+    row.editor.form.remove();
+    row.editor = null;
+    row.textEl.hidden = false;
+    row.actions.hidden = false;
+  }
+
+  async function onRemove(row, removeButton) {
+    if (row.confirmTimer === null) {
+      removeButton.textContent = TEXT.confirmRemove;
+      removeButton.classList.add('danger');
+      row.confirmTimer = window.setTimeout(() => {
+        row.confirmTimer = null;
+        removeButton.textContent = TEXT.remove;
+        removeButton.classList.remove('danger');
+      }, CONFIRM_MS);
+      return;
+    }
+    window.clearTimeout(row.confirmTimer);
+    row.confirmTimer = null;
+    const result = await call('DELETE', 'api/sentences/' + row.sid + '?' + query);
+    if (!result.ok) notify(result.error);
+  }
+
+  // --- a typed sentence ---
+
+  $('send-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const input = $('send-text');
+    const result = await call('POST', 'api/sentences?' + query, { text: input.value });
+    if (result.ok) {
+      input.value = '';
+      notify(TEXT.sent);
+    } else {
+      notify(result.error);
+    }
+  });
+
+  // --- the glossary ---
+
+  function ruleRow(from, to) {
+    const tr = document.createElement('tr');
+    const cell = (value, label) => {
+      const td = document.createElement('td');
+      const input = document.createElement('input');
+      input.type = 'text';
+      input.value = value;
+      input.maxLength = 100;
+      input.spellcheck = false;
+      input.setAttribute('aria-label', label);
+      td.appendChild(input);
+      return td;
+    };
+    const remove = document.createElement('td');
+    remove.appendChild(button(TEXT.removeRule, () => tr.remove()));
+    tr.append(cell(from, TEXT.fromLabel), cell(to, TEXT.toLabel), remove);
+    return tr;
+  }
+
+  function showRules(rules) {
+    glossaryRows.replaceChildren(
+      ...rules
+        .filter((rule) => rule && typeof rule.from === 'string' && typeof rule.to === 'string')
+        .map((rule) => ruleRow(rule.from, rule.to)),
+    );
+  }
+
+  async function loadGlossary() {
+    const result = await call('GET', 'api/glossary?' + query);
+    if (result.ok && result.data && Array.isArray(result.data.rules)) {
+      showRules(result.data.rules);
+      glossaryStatus.textContent = TEXT.glossaryLoaded;
+    } else {
+      glossaryStatus.textContent = result.error;
+    }
+  }
+
+  $('glossary-add').addEventListener('click', () => {
+    const tr = ruleRow('', '');
+    glossaryRows.appendChild(tr);
+    tr.querySelector('input').focus();
+  });
+
+  $('glossary-reload').addEventListener('click', loadGlossary);
+
+  $('glossary-save').addEventListener('click', async () => {
+    const rules = [];
+    for (const tr of glossaryRows.querySelectorAll('tr')) {
+      const [from, to] = tr.querySelectorAll('input');
+      // A row left wholly empty is a row not filled in yet, not a rule.
+      if (from.value.trim() === '' && to.value.trim() === '') continue;
+      rules.push({ from: from.value, to: to.value });
+    }
+    const result = await call('PUT', 'api/glossary?' + query, { rules });
+    if (result.ok && result.data && Array.isArray(result.data.rules)) {
+      showRules(result.data.rules);
+      glossaryStatus.textContent = TEXT.glossarySaved;
+    } else {
+      glossaryStatus.textContent = result.error;
+    }
+  });
+
+  // --- the stream ---
+
+  let source = null;
+  let retryTimer = null;
+  let retryDelay = FIRST_RETRY_MS;
+
+  function connect() {
+    if (retryTimer !== null) window.clearTimeout(retryTimer);
+    retryTimer = null;
+    source = new EventSource('api/stream?' + query);
+    source.addEventListener('open', () => {
+      retryDelay = FIRST_RETRY_MS;
+      setStatus('open', TEXT.connected);
+    });
+    source.addEventListener('error', () => {
+      setStatus('reconnecting', TEXT.reconnecting);
+      if (source.readyState !== EventSource.CLOSED) return;
+      source = null;
+      retryTimer = window.setTimeout(connect, retryDelay);
+      retryDelay = Math.min(MAX_RETRY_MS, retryDelay * 2);
+    });
+    source.addEventListener('snapshot', onSnapshot);
+    source.addEventListener('final', onFinal);
+    source.addEventListener('insert', onInsert);
+    source.addEventListener('partial', onPartial);
+    source.addEventListener('edit', onEdit);
+    source.addEventListener('delete', onDelete);
+    source.addEventListener('clear', onClear);
+  }
+
+  let started = false;
+  function startDesk() {
+    desk.hidden = false;
+    if (started) return;
+    started = true;
+    connect();
+    loadGlossary();
+  }
+
+  if (token === null) tryToken('', true);
+  else tryToken(token, false);
+})();

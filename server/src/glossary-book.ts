@@ -1,0 +1,50 @@
+import { Glossary } from './glossary';
+import type { GlossaryRule } from './glossary';
+
+/** Where glossaries are kept. */
+export interface GlossaryStore {
+  glossary(session: string): Promise<GlossaryRule[]>;
+  saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void>;
+}
+
+/** A session's glossary is reread from the store after this long, for a store shared by several servers. */
+export const GLOSSARY_CACHE_MS = 5_000;
+
+interface Cached {
+  glossary: Promise<Glossary>;
+  until: number;
+}
+
+/**
+ * Every push is put through its session's glossary, so the glossaries are cached here; a save
+ * on this server takes effect with the very next push.
+ */
+export class GlossaryBook {
+  private readonly cache = new Map<string, Cached>();
+
+  constructor(
+    private readonly store: GlossaryStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  forSession(session: string): Promise<Glossary> {
+    const cached = this.cache.get(session);
+    if (cached !== undefined && cached.until > this.now()) return cached.glossary;
+    const glossary = this.store
+      .glossary(session)
+      .then((rules) => (rules.length === 0 ? Glossary.EMPTY : new Glossary(rules)));
+    // A failed read is not kept: the next push asks the store again.
+    glossary.catch(() => this.cache.delete(session));
+    this.cache.set(session, { glossary, until: this.now() + GLOSSARY_CACHE_MS });
+    return glossary;
+  }
+
+  async save(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    await this.store.saveGlossary(session, rules);
+    const glossary = rules.length === 0 ? Glossary.EMPTY : new Glossary(rules);
+    this.cache.set(session, {
+      glossary: Promise.resolve(glossary),
+      until: this.now() + GLOSSARY_CACHE_MS,
+    });
+  }
+}

@@ -1,0 +1,232 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import { isSessionName, TOKEN_HEADER } from '../../protocol';
+import { parseGlossary } from './glossary';
+import type { GlossaryBook } from './glossary-book';
+import { parsePushBody } from './messages';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
+import { OperatorText } from './texts';
+import type { TokenCheck } from './token';
+import { exportChunks, exportFileName, isExportFormat, MEDIA_TYPES } from './transcript-export';
+import type { ArchiveEntry } from './transcript-export';
+
+export const SESSIONS_PATH = '/api/sessions';
+export const TRANSCRIPT_PATH = '/api/transcript';
+export const SENTENCES_PATH = '/api/sentences';
+export const GLOSSARY_PATH = '/api/glossary';
+export const TOKEN_CHECK_PATH = '/api/token-check';
+export const OPERATOR_PAGE_PATH = '/operator';
+export const ARCHIVE_PAGE_PATH = '/archive';
+
+/** Sentences read from the store per page of an export. */
+export const ARCHIVE_PAGE_SIZE = 500;
+
+/** Outside the public folder, so the pages are served only here, with their own policy. */
+export const DEFAULT_PAGES_DIR = path.join(__dirname, '..', 'pages');
+
+/**
+ * The operator page shows pushed text and holds the push token, so it may not be framed by
+ * another site (a framed page can be clicked through), and runs nothing but its own files.
+ */
+export const OPERATOR_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** What the operator tools need from the store, beside pushing a typed sentence. */
+export interface OperatorStore {
+  /** Applies the change and tells the stream's listeners (an edit or a delete event). */
+  correct(session: string, change: Correction): Promise<CorrectionResult>;
+  archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage>;
+  sessions(): Promise<SessionSummary[]>;
+}
+
+export interface OperatorRoutesOptions {
+  store: OperatorStore;
+  glossaries: GlossaryBook;
+  tokens: TokenCheck;
+  /** Stores a sentence the operator typed, as a final of the session. */
+  sendTyped(session: string, text: string): Promise<void>;
+  /** Whether the request may read (archive, glossary); open unless a read token is set. */
+  mayRead?(request: FastifyRequest): boolean;
+  /** The operator and archive pages; their scripts and styles are in the public folder. */
+  pagesDir?: string;
+  now?: () => number;
+}
+
+type Body = { json: unknown } | { unreadable: true };
+
+function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+function headerValue(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? undefined : value;
+}
+
+function sessionOf(request: FastifyRequest): string | null {
+  const session = (request.query as Record<string, unknown>).session;
+  return isSessionName(session) ? session : null;
+}
+
+const SID = /^[1-9]\d{0,14}$/;
+
+async function* entriesOf(store: OperatorStore, session: string): AsyncGenerator<ArchiveEntry> {
+  let after: number | null = null;
+  for (;;) {
+    const page: ArchivePage = await store.archivePage(session, after, ARCHIVE_PAGE_SIZE);
+    yield* page.entries;
+    if (page.next === null) return;
+    after = page.next;
+  }
+}
+
+/** Archive and export, the session list, live correction and the glossary. */
+export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, options) => {
+  const { store, glossaries, tokens } = options;
+  const now = options.now ?? Date.now;
+  const mayRead = options.mayRead ?? (() => true);
+  const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
+
+  // Only JSON is a body here, read strictly: a correction sent in any other form is refused.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
+      done(null, { json: JSON.parse(text) } satisfies Body);
+    } catch {
+      done(null, { unreadable: true } satisfies Body);
+    }
+  });
+
+  const json = (request: FastifyRequest): unknown => {
+    const body = request.body as Body | undefined;
+    return body !== undefined && 'json' in body ? body.json : undefined;
+  };
+
+  /** Every change of text needs the push token when the server has one. */
+  const changer = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
+      return fail(reply, 401, OperatorText.token);
+    }
+    if (sessionOf(request) === null) return fail(reply, 400, OperatorText.session);
+  };
+  const reader = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!mayRead(request)) return fail(reply, 401, OperatorText.readToken);
+  };
+
+  const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+
+  app.get(TOKEN_CHECK_PATH, async (request, reply) => {
+    noStore(reply);
+    if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
+      return fail(reply, 401, OperatorText.token);
+    }
+    return { ok: true, open: tokens.open };
+  });
+
+  app.get(SESSIONS_PATH, { preHandler: reader }, async (_request, reply) => {
+    noStore(reply);
+    return { ok: true, sessions: await store.sessions() };
+  });
+
+  app.get(TRANSCRIPT_PATH, { preHandler: reader }, async (request, reply) => {
+    const session = sessionOf(request);
+    if (session === null) return fail(reply, 400, OperatorText.session);
+    const format = (request.query as Record<string, unknown>).format ?? 'txt';
+    if (!isExportFormat(format)) return fail(reply, 400, OperatorText.format);
+    const exportedAt = now();
+    const chunks = exportChunks(format, entriesOf(store, session), { session, exportedAt });
+    return reply
+      .header('Content-Type', MEDIA_TYPES[format])
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${exportFileName(session, format, exportedAt)}"`,
+      )
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+      .send(Readable.from(chunks, { objectMode: false }));
+  });
+
+  app.post(SENTENCES_PATH, { preHandler: changer }, async (request, reply) => {
+    const session = sessionOf(request)!;
+    const text = checkText(session, json(request));
+    if (!text.ok) return fail(reply, 400, text.error);
+    await options.sendTyped(session, text.text);
+    return { ok: true };
+  });
+
+  const correction = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    change: (sid: number) => Correction | { error: string },
+  ) => {
+    const session = sessionOf(request)!;
+    const raw = (request.params as { sid: string }).sid;
+    if (!SID.test(raw)) return fail(reply, 404, OperatorText.unknownSentence);
+    const made = change(Number(raw));
+    if ('error' in made) return fail(reply, 400, made.error);
+    const outcome = await store.correct(session, made);
+    switch (outcome.result) {
+      case 'applied':
+        return reply.send({ ok: true });
+      case 'gone':
+        return fail(reply, 410, OperatorText.goneSentence);
+      case 'unknown':
+        return fail(reply, 404, OperatorText.unknownSentence);
+    }
+  };
+
+  app.patch(`${SENTENCES_PATH}/:sid`, { preHandler: changer }, (request, reply) => {
+    const text = checkText(sessionOf(request)!, json(request));
+    return correction(request, reply, (sid) =>
+      text.ok ? { kind: 'edit', sid, text: text.text } : { error: text.error },
+    );
+  });
+
+  app.delete(`${SENTENCES_PATH}/:sid`, { preHandler: changer }, (request, reply) =>
+    correction(request, reply, (sid) => ({ kind: 'delete', sid })),
+  );
+
+  app.get(GLOSSARY_PATH, { preHandler: reader }, async (request, reply) => {
+    const session = sessionOf(request);
+    if (session === null) return fail(reply, 400, OperatorText.session);
+    noStore(reply);
+    return { ok: true, rules: (await glossaries.forSession(session)).rules };
+  });
+
+  app.put(GLOSSARY_PATH, { preHandler: changer }, async (request, reply) => {
+    const session = sessionOf(request)!;
+    const parsed = parseGlossary(json(request));
+    if (!parsed.ok) return fail(reply, 400, parsed.error);
+    await glossaries.save(session, parsed.rules);
+    return { ok: true, rules: parsed.rules };
+  });
+
+  const page = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', OPERATOR_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Cache-Control', 'no-cache')
+      .send(fs.createReadStream(path.join(pagesDir, file)));
+  app.get(OPERATOR_PAGE_PATH, page('operator.html'));
+  app.get(ARCHIVE_PAGE_PATH, page('archive.html'));
+};
+
+/** The same rules as a pushed final: well-formed, not blank, not too long. */
+function checkText(
+  session: string,
+  body: unknown,
+): { ok: true; text: string } | { ok: false; error: string } {
+  const text =
+    typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
+  if (typeof text !== 'string') return { ok: false, error: OperatorText.body };
+  const parsed = parsePushBody({ session, text: text.trim(), final: true });
+  return parsed.ok && parsed.message.kind === 'final'
+    ? { ok: true, text: parsed.message.text }
+    : { ok: false, error: parsed.ok ? OperatorText.body : parsed.error };
+}

@@ -1,0 +1,72 @@
+// Every Korean text the display server sends. Code and tests import them from here, so that a
+// reworded reason changes in one place and no test keeps an old copy.
+import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH } from './limits';
+
+/** Reasons shown to the sender after "서버 거부: ", so they are short and in Korean. */
+export const Refusal = {
+  token: '토큰이 맞지 않습니다',
+  session: '세션 이름이 올바르지 않습니다',
+  message: '메시지 형식이 올바르지 않습니다',
+  tooLong: `글자 수가 너무 많습니다 (최대 ${MAX_TEXT_LENGTH}자)`,
+  blankFinal: '빈 문장은 받지 않습니다',
+  origin: '이 페이지에서는 보낼 수 없습니다 (허용되지 않은 출처)',
+  readToken: '읽기 토큰이 맞지 않습니다',
+} as const;
+
+export type RefusalReason = (typeof Refusal)[keyof typeof Refusal];
+
+/** HTTP-level failures, in the same `{ ok: false, error }` shape as a refusal. */
+export const HttpErrorText = {
+  tooLarge: `메시지가 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1024} KiB)`,
+  unsupportedType: 'Content-Type 은 application/json 이어야 합니다',
+  postOnly: 'POST 만 받습니다',
+  notFound: '없는 주소입니다',
+  badRequest: '잘못된 요청',
+  internal: '서버 내부 오류',
+  notStored: '문장을 저장하지 못했습니다. 잠시 뒤 다시 보내 주세요',
+  tooManyConnections: '한 주소에서 연결이 너무 많습니다',
+} as const;
+
+export const MISSING_APP_MESSAGE =
+  '웹 앱이 아직 빌드되지 않았습니다. npm start 를 실행하면 앱을 빌드한 뒤 서버를 띄웁니다.\n' +
+  'The web app has not been built yet: run npm start, which builds it and starts this server.\n';
+
+/** Limits of a session's glossary. */
+export const GLOSSARY_RULE_LIMIT = 200;
+export const GLOSSARY_TERM_MAX_LENGTH = 100;
+
+/** Why a glossary was refused; `rule` prefixes name the rule by its place in the list. */
+export const GlossaryText = {
+  shape: '용어집 형식이 올바르지 않습니다: { "rules": [{ "from", "to" }] } 이어야 합니다',
+  tooMany: `규칙이 너무 많습니다 (최대 ${GLOSSARY_RULE_LIMIT}개)`,
+  rulePrefix: (place: number) => `${place}번째 규칙: `,
+  fromBlank: '바꿀 말이 비어 있습니다',
+  toBlank: '바뀔 말이 비어 있습니다',
+  tooLong: `${GLOSSARY_TERM_MAX_LENGTH}자보다 깁니다`,
+  lineBreak: '줄바꿈이나 제어 문자는 넣을 수 없습니다',
+  fromEdge: '바꿀 말은 글자나 숫자로 시작하고 끝나야 합니다',
+  same: '바꿀 말과 바뀔 말이 같습니다',
+  duplicate: (from: string) => `"${from}" 규칙이 이미 있습니다`,
+  chain: (to: string) =>
+    `바뀔 말 "${to}" 이(가) 다른 규칙의 바꿀 말입니다. 규칙이 이어지거나 되돌아가지 않게 최종 표기로 바로 바꾸세요`,
+} as const;
+
+/** Refusals of the operator tools (archive, corrections, glossary). */
+export const OperatorText = {
+  token: '토큰이 맞지 않습니다',
+  readToken: '읽기 토큰이 맞지 않습니다',
+  session: '세션 이름이 올바르지 않습니다',
+  format: '형식은 txt, srt, vtt, json 중 하나여야 합니다',
+  body: '요청 형식이 올바르지 않습니다: { "text": "문장" } 이어야 합니다',
+  unknownSentence: '그런 문장이 없습니다',
+  goneSentence: '이미 지워진 문장입니다 (화면 지우기나 삭제로 없어졌습니다)',
+} as const;
+
+/** An address longer than this would need a code too dense to scan across a room. */
+export const MAX_QR_TEXT_BYTES = 1000;
+
+/** Why the display page's QR code could not be made. */
+export const QrRefusal = {
+  text: 'QR 코드로 만들 주소(text)가 없습니다',
+  tooLong: `주소가 너무 깁니다 (최대 ${MAX_QR_TEXT_BYTES}바이트)`,
+} as const;

@@ -1,0 +1,185 @@
+import SrtParser from 'srt-parser-2';
+
+import {
+  CUE_MAX_MS,
+  CUE_MIN_MS,
+  cuesOf,
+  exportChunks,
+  exportFileName,
+  srtTimestamp,
+  vttTimestamp,
+} from './transcript-export';
+import type { ArchiveEntry } from './transcript-export';
+
+// webvtt-parser ships no types.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { WebVTTParser } = require('webvtt-parser') as {
+  WebVTTParser: new (entities?: Record<string, string>) => {
+    parse(
+      text: string,
+      mode: string,
+    ): { cues: VttCue[]; errors: { message: string; line: number }[] };
+  };
+};
+const ENTITIES = require('webvtt-parser/html-entities.json') as Record<string, string>;
+
+interface VttNode {
+  type: string;
+  value?: string;
+  children?: VttNode[];
+}
+interface VttCue {
+  id: string;
+  startTime: number;
+  endTime: number;
+  tree: VttNode;
+}
+
+const T0 = Date.UTC(2026, 11, 20, 6, 0, 0);
+
+function entries(...items: [number, string][]): ArchiveEntry[] {
+  return items.map(([offset, text], i) => ({ sid: i + 1, text, at: T0 + offset }));
+}
+
+async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+async function render(format: 'txt' | 'srt' | 'vtt' | 'json', list: ArchiveEntry[]) {
+  return (await collect(exportChunks(format, list, { session: 'main', exportedAt: T0 }))).join('');
+}
+
+function vttText(node: VttNode): string {
+  if (node.type === 'text') return node.value ?? '';
+  return (node.children ?? []).map(vttText).join('');
+}
+
+function parseVtt(text: string) {
+  return new WebVTTParser(ENTITIES).parse(text, 'subtitles');
+}
+
+// Markup, entities, the cue arrow, Hangul and an emoji beyond the BMP: everything a subtitle
+// file has to carry through unchanged.
+const TRICKY = [
+  '안녕하세요 <b>김민준</b> 입니다',
+  'R&D 팀 & 디자인 &amp; 그대로',
+  'a --> b 는 화살표',
+  '숫자만 있는 줄\n42',
+  '이모지 😀 도 있어요',
+];
+
+describe('cue timing', () => {
+  it.each([
+    ['a long pause is cut to the longest cue', [0, 30_000], [[0, CUE_MAX_MS]]],
+    ['a normal gap runs to the next arrival', [0, 3_500], [[0, 3_500]]],
+    ['a short gap ends at the next cue', [0, 1_500], [[0, 1_500]]],
+    ['a tiny gap still gets the minimum, overlapping', [0, 300], [[0, CUE_MIN_MS]]],
+    ['equal arrivals get the minimum each', [0, 0], [[0, CUE_MIN_MS]]],
+  ])('%s', async (_name, offsets, expected) => {
+    const cues = await collect(
+      cuesOf(entries(...offsets.map((o): [number, string] => [o, '문장']))),
+    );
+    expect(cues.slice(0, -1).map((c) => [c.start, c.end])).toEqual(expected);
+    expect(cues.map((c) => c.index)).toEqual(offsets.map((_o, i) => i + 1));
+  });
+
+  it('gives the last cue the longest time, since nothing follows it', async () => {
+    const [only] = await collect(cuesOf(entries([5_000, '혼자'])));
+    expect([only.start, only.end]).toEqual([0, CUE_MAX_MS]);
+  });
+
+  it('never lets a start go backwards when a late sentence sits before a newer one', async () => {
+    const cues = await collect(cuesOf(entries([0, '하나'], [4_000, '늦게 온 둘'], [2_000, '셋'])));
+    const starts = cues.map((c) => c.start);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(cues.map((c) => c.end - c.start).every((d) => d >= CUE_MIN_MS)).toBe(true);
+  });
+
+  it('skips blank sentences without a hole in the numbering', async () => {
+    const cues = await collect(cuesOf(entries([0, '하나'], [1_000, ' \n '], [3_000, '둘'])));
+    expect(cues.map((c) => [c.index, c.lines])).toEqual([
+      [1, ['하나']],
+      [2, ['둘']],
+    ]);
+  });
+
+  it.each([
+    [0, '00:00:00,000', '00:00:00.000'],
+    [61_001, '00:01:01,001', '00:01:01.001'],
+    [3_600_000 * 27 + 59_999, '27:00:59,999', '27:00:59.999'],
+  ])('writes %i ms as %s and %s', (ms, srt, vtt) => {
+    expect(srtTimestamp(ms)).toBe(srt);
+    expect(vttTimestamp(ms)).toBe(vtt);
+  });
+});
+
+describe('SubRip', () => {
+  const list = entries(...TRICKY.map((text, i): [number, string] => [i * 2_500, text]));
+
+  it('parses back to the same cues, numbered from 1, with comma milliseconds', async () => {
+    const srt = await render('srt', list);
+    const cues = new SrtParser().fromSrt(srt);
+    expect(cues.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(cues.map((c) => c.text.replace(/\r/g, ''))).toEqual(TRICKY);
+    expect(cues.map((c) => c.startSeconds)).toEqual([0, 2.5, 5, 7.5, 10]);
+    expect(cues[4].endSeconds).toBe(10 + CUE_MAX_MS / 1000);
+    // The parser also takes dots; the format itself demands the comma.
+    const blocks = srt.split('\r\n\r\n').filter((block) => block !== '');
+    expect(blocks.map((block) => block.split('\r\n')[0])).toEqual(['1', '2', '3', '4', '5']);
+    for (const block of blocks) {
+      expect(block.split('\r\n')[1]).toMatch(
+        /^\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}$/,
+      );
+    }
+    expect(srt.endsWith('\r\n\r\n')).toBe(true);
+  });
+
+  it('keeps every cue as one block: blank lines inside a sentence are dropped', async () => {
+    const cues = new SrtParser().fromSrt(await render('srt', entries([0, '첫 줄\n\n\n둘째 줄'])));
+    expect(cues.map((c) => c.text.replace(/\r/g, ''))).toEqual(['첫 줄\n둘째 줄']);
+  });
+});
+
+describe('WebVTT', () => {
+  it('parses without errors and the decoded text equals the sentences', async () => {
+    const list = entries(...TRICKY.map((text, i): [number, string] => [i * 2_500, text]));
+    const vtt = await render('vtt', list);
+    expect(vtt.startsWith('WEBVTT\n')).toBe(true);
+    const parsed = parseVtt(vtt);
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.cues.map((c) => vttText(c.tree))).toEqual(TRICKY);
+    expect(parsed.cues.map((c) => c.startTime)).toEqual([0, 2.5, 5, 7.5, 10]);
+    expect(vtt).not.toContain('<b>');
+  });
+
+  it('is a valid file when there is nothing to show', async () => {
+    const parsed = parseVtt(await render('vtt', []));
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.cues).toEqual([]);
+  });
+});
+
+describe('plain text and JSON', () => {
+  it('writes one line per sentence', async () => {
+    expect(await render('txt', entries([0, '하나'], [1, '둘\n이어짐'], [2, ' ']))).toBe(
+      '하나\n둘 이어짐\n',
+    );
+  });
+
+  it('writes every sentence with its id and arrival time', async () => {
+    const list = entries([0, TRICKY[0]], [1_000, TRICKY[4]]);
+    const parsed = JSON.parse(await render('json', list)) as {
+      session: string;
+      sentences: unknown;
+    };
+    expect(parsed.session).toBe('main');
+    expect(parsed.sentences).toEqual(list);
+    expect(JSON.parse(await render('json', []))).toMatchObject({ sentences: [] });
+  });
+
+  it('names the download after the session and the day', async () => {
+    expect(exportFileName('lecture_1', 'vtt', T0)).toBe('lecture_1-2026-12-20.vtt');
+  });
+});

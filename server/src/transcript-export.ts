@@ -1,0 +1,181 @@
+/**
+ * A session's kept sentences as a downloadable file: plain text, SubRip, WebVTT or JSON.
+ * Every formatter is an async generator over the sentences, so a long archive is read and
+ * written out page by page instead of being built as one string.
+ */
+
+export interface ArchiveEntry {
+  /** The sentence's id, stable for its life. */
+  sid: number;
+  text: string;
+  /** Arrival on the server's clock, ms since the epoch. */
+  at: number;
+}
+
+export type Entries = Iterable<ArchiveEntry> | AsyncIterable<ArchiveEntry>;
+
+export const EXPORT_FORMATS = ['txt', 'srt', 'vtt', 'json'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+export function isExportFormat(value: unknown): value is ExportFormat {
+  return typeof value === 'string' && (EXPORT_FORMATS as readonly string[]).includes(value);
+}
+
+export const MEDIA_TYPES: Record<ExportFormat, string> = {
+  txt: 'text/plain; charset=utf-8',
+  srt: 'application/x-subrip; charset=utf-8',
+  vtt: 'text/vtt; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+};
+
+/** A cue is never shorter than this, even when the next sentence came sooner (they overlap). */
+export const CUE_MIN_MS = 1_000;
+/** Nor longer than this: after a long silence the old sentence should not linger on screen. */
+export const CUE_MAX_MS = 7_000;
+/** The time a reader needs; a cue gets it unless the next cue starts before. */
+export const CUE_READING_MS = 2_000;
+
+export interface Cue {
+  /** 1-based, in archive order. */
+  index: number;
+  /** ms from the first sentence's arrival. */
+  start: number;
+  end: number;
+  /** Non-empty lines, already trimmed. */
+  lines: string[];
+}
+
+const LINE_BREAK = /\r\n|[\n\r\u2028\u2029\u0085]/;
+
+/** The sentence's visible lines: a blank line would end a cue in both subtitle formats. */
+export function cueLines(text: string): string[] {
+  return text
+    .split(LINE_BREAK)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/**
+ * Cue timing: each cue runs from its sentence's arrival to the next sentence's arrival,
+ * within [CUE_MIN_MS, CUE_MAX_MS]. The last cue has no next arrival and so gets the longest
+ * time. Starts never go backwards (WebVTT requires ordered cues; a late sentence placed
+ * before a newer one keeps its place in the text and starts with its predecessor).
+ */
+export async function* cuesOf(entries: Entries): AsyncGenerator<Cue> {
+  let origin: number | null = null;
+  let pending: { start: number; lines: string[] } | null = null;
+  let index = 0;
+  const close = (next: number | null): Cue => {
+    const gap = next === null ? CUE_MAX_MS : next - pending!.start;
+    // A gap of at least the reading time is the cue's length (up to the longest); a shorter
+    // gap is all the next cue allows, and only the minimum may run into the next cue.
+    const length = gap >= CUE_READING_MS ? Math.min(CUE_MAX_MS, gap) : Math.max(CUE_MIN_MS, gap);
+    index += 1;
+    return { index, start: pending!.start, end: pending!.start + length, lines: pending!.lines };
+  };
+  for await (const entry of entries) {
+    const lines = cueLines(entry.text);
+    if (lines.length === 0) continue;
+    origin ??= entry.at;
+    const start = Math.max(entry.at - origin, pending?.start ?? 0);
+    if (pending !== null) yield close(start);
+    pending = { start, lines };
+  }
+  if (pending !== null) yield close(null);
+}
+
+function timestamp(ms: number, separator: ',' | '.'): string {
+  const whole = Math.max(0, Math.round(ms));
+  const hours = Math.floor(whole / 3_600_000);
+  const minutes = Math.floor(whole / 60_000) % 60;
+  const seconds = Math.floor(whole / 1000) % 60;
+  const millis = whole % 1000;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}${separator}${String(millis).padStart(3, '0')}`;
+}
+
+export function srtTimestamp(ms: number): string {
+  return timestamp(ms, ',');
+}
+
+export function vttTimestamp(ms: number): string {
+  return timestamp(ms, '.');
+}
+
+/** Cue text escaping of WebVTT: `&` and `<` would start an entity or a tag; `>` for symmetry. */
+export function escapeVttText(line: string): string {
+  return line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export interface ExportHeader {
+  session: string;
+  /** When the file was made, ms since the epoch. */
+  exportedAt: number;
+}
+
+export async function* srtOf(entries: Entries): AsyncGenerator<string> {
+  for await (const cue of cuesOf(entries)) {
+    yield (
+      `${cue.index}\r\n${srtTimestamp(cue.start)} --> ${srtTimestamp(cue.end)}\r\n` +
+      `${cue.lines.join('\r\n')}\r\n\r\n`
+    );
+  }
+}
+
+export async function* vttOf(entries: Entries, header: ExportHeader): AsyncGenerator<string> {
+  // The NOTE says where zero is: cue times count from the first sentence's arrival.
+  yield 'WEBVTT\n\n';
+  let first = true;
+  for await (const cue of cuesOf(entries)) {
+    if (first) {
+      first = false;
+      yield `NOTE session ${header.session}\n\n`;
+    }
+    yield (
+      `${cue.index}\n${vttTimestamp(cue.start)} --> ${vttTimestamp(cue.end)}\n` +
+      `${cue.lines.map(escapeVttText).join('\n')}\n\n`
+    );
+  }
+}
+
+export async function* txtOf(entries: Entries): AsyncGenerator<string> {
+  for await (const entry of entries) {
+    const lines = cueLines(entry.text);
+    if (lines.length > 0) yield `${lines.join(' ')}\n`;
+  }
+}
+
+export async function* jsonOf(entries: Entries, header: ExportHeader): AsyncGenerator<string> {
+  yield `{"session":${JSON.stringify(header.session)},"exportedAt":${JSON.stringify(
+    new Date(header.exportedAt).toISOString(),
+  )},"sentences":[`;
+  let first = true;
+  for await (const entry of entries) {
+    const item = { sid: entry.sid, text: entry.text, at: entry.at };
+    yield (first ? '' : ',') + JSON.stringify(item);
+    first = false;
+  }
+  yield ']}\n';
+}
+
+export function exportChunks(
+  format: ExportFormat,
+  entries: Entries,
+  header: ExportHeader,
+): AsyncGenerator<string> {
+  switch (format) {
+    case 'txt':
+      return txtOf(entries);
+    case 'srt':
+      return srtOf(entries);
+    case 'vtt':
+      return vttOf(entries, header);
+    case 'json':
+      return jsonOf(entries, header);
+  }
+}
+
+/** e.g. `main-2026-12-20.srt`; session names are ASCII letters, digits, `_` and `-` only. */
+export function exportFileName(session: string, format: ExportFormat, exportedAt: number): string {
+  return `${session}-${new Date(exportedAt).toISOString().slice(0, 10)}.${format}`;
+}
