@@ -19,6 +19,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import { memoryPhase } from './bench-server-memory';
+
 const VIEWER_COUNTS = [0, 100, 500];
 const VIEWER_THREADS = 4;
 const STEADY_RATE_PER_S = 20;
@@ -577,7 +579,8 @@ async function main(): Promise<void> {
   console.log(
     `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point: ${met ? 'yes' : 'NO'}`,
   );
-  if (profileDir) console.log(`CPU profiles of our server in ${profileDir}`);
+  if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
+  await memoryPhase();
 }
 
 if (isMainThread) {

@@ -80,7 +80,7 @@ describe('request time limits', () => {
     sockets.push(socket);
     socket.write(sent);
     expect(await closedBy(socket)).toBe('closed');
-    expect(server.hub.snapshot('main').sentences).toEqual([]);
+    expect((await server.hub.snapshot('main')).sentences).toEqual([]);
   });
 
   it('leaves an event stream open past every one of those limits', async () => {
@@ -88,7 +88,11 @@ describe('request time limits', () => {
     await client.next();
     await new Promise((resolve) => setTimeout(resolve, 2 * SHORT.requestMs));
     await push(server, { session: 'main', text: '아직 연결됨.', final: true });
-    expect(JSON.parse((await client.next()).data)).toEqual({ text: '아직 연결됨.' });
+    expect(JSON.parse((await client.next()).data)).toEqual({
+      text: '아직 연결됨.',
+      sid: expect.any(Number),
+      at: expect.any(Number),
+    });
     client.close();
   });
 });
@@ -189,7 +193,7 @@ describe('a locked database', () => {
       other.exec('ROLLBACK');
       const stored = await push(server, { session: 'main', text: '풀림.', final: true });
       expect(stored.json).toEqual({ ok: true });
-      expect(server.hub.snapshot('main').sentences).toEqual(['풀림.']);
+      expect((await server.hub.snapshot('main')).sentences).toEqual(['풀림.']);
     } finally {
       other.close();
       await server.close();

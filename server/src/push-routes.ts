@@ -1,7 +1,14 @@
 import { parse as parseContentType } from 'content-type';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { IDEMPOTENCY_KEY_HEADER, ORDERING_HEADER, PUSH_PATH, TOKEN_HEADER } from '../../protocol';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  parseIdempotencyKey,
+  PUSH_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
 import { headerValue, httpError, sendError } from './http-errors';
 import type { LiveHub } from './live-hub';
 import { parsePushBody } from './messages';
@@ -80,8 +87,12 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     }
     const parsed = parsePushBody(body.json);
     if (!parsed.ok) return { ok: false, error: parsed.error };
+    const from = parseIdempotencyKey(headerValue(request, IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+    // Said on every keyed reply, repeats and dropped ones too: the sender learns it from
+    // whichever reply it happens to read.
+    if (from !== null) reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);
     try {
-      await hub.apply(parsed.message);
+      await hub.push(parsed.message, from);
     } catch (error) {
       // A locked or failing database: say so at once, with a status the sender retries on,
       // rather than letting the request hang or pass for a refusal of the message.

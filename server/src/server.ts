@@ -11,9 +11,11 @@ import { BODY_LIMIT_BYTES } from './limits';
 import { LiveHub } from './live-hub';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
+import { qrRoute } from './qr-route';
 import { OriginPolicy } from './origin-policy';
 import { FlushQueue } from './response-viewer';
 import { SentenceStore } from './sentence-store';
+import type { SessionStore } from './session-store';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DB_PATH,
@@ -35,6 +37,8 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** A file path or ":memory:". */
   dbPath?: string;
+  /** Used instead of the SQLite file when given; closed with the server. */
+  store?: SessionStore;
   /** The display page's files. */
   publicDir?: string;
   /** The web build of the app, served under /app/. */
@@ -69,8 +73,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
   const readTokens = new TokenCheck(options.readToken ?? '');
   const origins = new OriginPolicy(options.allowedOrigins ?? []);
-  const store = openStore(options.dbPath ?? DEFAULT_DB_PATH);
-  const hub = new LiveHub(store);
+  const store: SessionStore = options.store ?? openStore(options.dbPath ?? DEFAULT_DB_PATH);
   const flushQueue = new FlushQueue();
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trustSetting = options.trustProxy ?? '';
@@ -98,6 +101,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     trustProxy: trustSetting === '' ? false : trustSetting,
   });
   limitConnections(app.server, limiter, trust);
+  const hub = new LiveHub(store, { log: app.log });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -107,6 +111,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
 
   app.register(pushRoutes, { hub, tokens, origins });
   app.register(streamRoutes, { hub, flushQueue, limiter, trust, readTokens });
+  app.register(qrRoute);
   app.register(pageRoutes, {
     publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
     appDir: options.appDir ?? DEFAULT_APP_DIR,
@@ -121,10 +126,9 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     forceClose.unref();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     if (forceClose !== null) clearTimeout(forceClose);
-    store.close();
-    done();
+    await store.close();
   });
 
   hub.startHeartbeat();

@@ -61,3 +61,12 @@ export const OperatorText = {
   unknownSentence: '그런 문장이 없습니다',
   goneSentence: '이미 지워진 문장입니다 (화면 지우기나 삭제로 없어졌습니다)',
 } as const;
+
+/** An address longer than this would need a code too dense to scan across a room. */
+export const MAX_QR_TEXT_BYTES = 1000;
+
+/** Why the display page's QR code could not be made. */
+export const QrRefusal = {
+  text: 'QR 코드로 만들 주소(text)가 없습니다',
+  tooLong: `주소가 너무 깁니다 (최대 ${MAX_QR_TEXT_BYTES}바이트)`,
+} as const;
