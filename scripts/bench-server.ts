@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { memoryPhase } from './bench-server-memory';
+import { scaleOutPhase } from './bench-server-redis';
 
 const VIEWERS = 200;
 const VIEWER_THREADS = 4;
@@ -116,7 +117,15 @@ function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; orig
   const root = path.join(__dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRIVO_TOKEN: TOKEN, BRIVO_DB: dbPath },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BRIVO_TOKEN: TOKEN,
+      BRIVO_DB: dbPath,
+      // Every viewer here comes from 127.0.0.1.
+      BRIVO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -307,6 +316,7 @@ async function main(): Promise<void> {
     await steadyPhase(origin, pool);
     await floodPhase(origin, pool);
     await memoryPhase();
+    await scaleOutPhase();
   } finally {
     await pool.close();
     child.kill('SIGTERM');
