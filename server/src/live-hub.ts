@@ -67,8 +67,10 @@ interface Slot {
 const EVENT_ID = /^([0-9a-f]{8})-(\d{1,15})$/;
 
 function frameOf(epoch: string, id: number, event: string, data: unknown): string {
+  // A session that has had no event yet has no epoch: there is nothing to resume from.
+  const idLine = epoch === '' ? '' : `id: ${epoch}-${id}\n`;
   // JSON.stringify never emits a raw CR or LF, so the data always fits on one line.
-  return `id: ${epoch}-${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  return `${idLine}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 export function eventFrame(event: LiveEvent): string {
@@ -385,6 +387,9 @@ export class LiveHub {
       channel.position(event.epoch, event.id - 1);
     } else if (channel.epoch === null) {
       channel.position(event.epoch, event.id - 1);
+    } else if (channel.epoch === '' && channel.lastId === 0) {
+      // The first event of a session that had none: its viewers hold nothing to lose.
+      channel.epoch = event.epoch;
     } else if (channel.epoch !== event.epoch) {
       // The store lost its counter (a flushed Redis): what viewers show may be gone from it, so
       // they reconnect and start again from a snapshot.
