@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
+import { benchDisplayPage } from './bench-display';
 import { openApp, openDisplay, Stage } from './harness';
 import type { SpokenResult } from './speech';
 
@@ -230,6 +231,7 @@ async function main(): Promise<void> {
   } finally {
     await stage.dispose();
   }
+  await benchDisplayPage();
 }
 
 main().catch((error: unknown) => {
