@@ -157,6 +157,31 @@ describe('corrections and late sentences', () => {
     expect(scripted.requests).toHaveLength(1);
   });
 
+  it('keeps the order through a long session: corrections at any place, the oldest trimmed', async () => {
+    const texts = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `문장 ${from + i}`);
+    const page = await openScripted(
+      await stage.context(PHONE),
+      'session=main&lines=120',
+      texts(1, 130).map((text, i) => entry(i + 1, text)),
+    );
+    scripted.send('insert', { ...entry(500, '늦은 문장'), after: 50 });
+    for (let sid = 51; sid <= 110; sid++) scripted.send('delete', { sid });
+    scripted.send('edit', { sid: 111, text: '고친 문장 111' });
+    for (let sid = 131; sid <= 200; sid++) scripted.send('final', entry(sid, `문장 ${sid}`));
+    // 71 left after the deletes and the late one, plus 70 new: the oldest 21 go.
+    const expected = [...texts(1, 50), '늦은 문장', '고친 문장 111', ...texts(112, 200)].slice(
+      -120,
+    );
+    await settlesTo(() => view.sentences(page), expected, 'sentences in order');
+    expect(await page.locator('#older').isVisible()).toBe(true);
+    // Nothing left behind for the trimmed sentences: a correction to one changes nothing.
+    scripted.send('edit', { sid: 3, text: '되살아나면 안 되는 문장' });
+    scripted.send('final', entry(201, '문장 201'));
+    await settlesTo(async () => (await view.sentences(page)).at(-1), '문장 201', 'newest');
+    expect(await view.sentences(page)).toEqual([...expected.slice(1), '문장 201']);
+  });
+
   it('fetches a fresh snapshot when a late sentence cannot be placed, without a missed-text notice', async () => {
     const before = scripted.requests.length;
     const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
