@@ -116,6 +116,21 @@ describe('scrolling back through the session', () => {
     expect(await view.fromEnd(page)).toBe(0);
   });
 
+  it('takes text that reflows shorter or longer for no scrolling back', async () => {
+    await sayMany(40);
+    const page = await stage.open(await stage.context(PHONE));
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    await page.getByRole('button', { name: TEXTS.settings }).click();
+    for (const name of [TEXTS.smaller, TEXTS.smaller, TEXTS.smaller, TEXTS.larger]) {
+      await page.getByRole('button', { name }).click();
+      await settlesTo(() => view.fromEnd(page), 0, `at the end after "${name}"`);
+    }
+    await stage.say(sentence(41));
+    await settlesTo(async () => (await view.sentences(page)).at(-1), sentence(41), 'newest');
+    await settlesTo(() => view.fromEnd(page), 0, 'still at the end');
+    expect(await page.locator('#live').isVisible()).toBe(false);
+  });
+
   it('keeps the whole session by default, and only `lines` sentences when asked', async () => {
     await sayMany(5);
     const all = await stage.open(await stage.context(PROJECTOR));

@@ -113,10 +113,13 @@ class Follower {
   }
 
   onScroll() {
-    if (this.following) {
-      if (this.scroller.scrollTop < this.autoTop - END_SLACK_PX) this.setFollowing(false);
-    } else if (this.atEnd()) {
+    // Shorter content (a reflow, trimmed sentences) pulls the position up too, but leaves it
+    // at the end: that is no reader scrolling back.
+    if (this.atEnd()) {
+      this.autoTop = this.scroller.scrollTop;
       this.setFollowing(true);
+    } else if (this.following && this.scroller.scrollTop < this.autoTop - END_SLACK_PX) {
+      this.setFollowing(false);
     }
   }
 
@@ -515,6 +518,7 @@ async function showQrCode() {
   document.getElementById('qr-address').textContent = address.split('#')[0];
   image.alt = TEXTS.qrAlt;
   figure.hidden = false;
+  root.dataset.qr = 'true';
   try {
     const response = await fetch('api/qr', {
       method: 'POST',
