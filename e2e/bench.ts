@@ -195,7 +195,7 @@ async function main(): Promise<void> {
     const committedSeconds = (Date.now() - fillStarted) / 1000;
     // The sender still posting the backlog would load the page while it is measured.
     await until(
-      async () => server.hub.snapshot('main').sentences.at(-1) === lastFill,
+      async () => (await server.hub.snapshot('main')).sentences.at(-1) === lastFill,
       'the backlog to drain',
       300_000,
     );

@@ -149,6 +149,22 @@ describe('scrolling back through the session', () => {
 });
 
 describe('corrections and late sentences', () => {
+  it('shows late sentences from the real server in their place, for a viewer there and one who comes later', async () => {
+    const sender = 'display-e2e';
+    const page = await stage.open(await stage.context(PROJECTOR));
+    for (const [text, seq] of [
+      ['하나.', 1],
+      ['넷.', 4],
+      ['둘.', 2],
+      ['셋.', 3],
+    ] as const) {
+      await stage.push({ session: 'main', text, final: true }, { senderId: sender, seq });
+    }
+    await settlesTo(() => view.sentences(page), ['하나.', '둘.', '셋.', '넷.'], 'live viewer');
+    const later = await stage.open(await stage.context(PHONE));
+    expect(await view.sentences(later)).toEqual(['하나.', '둘.', '셋.', '넷.']);
+  });
+
   it('places inserts, edits and deletes by sentence id, and repeats no sentence', async () => {
     const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
       entry(1, '첫째'),
@@ -453,6 +469,29 @@ describe("each viewer's own settings", () => {
 
 describe('when each sentence was said', () => {
   const at = Date.UTC(2026, 11, 20, 5, 4, 5); // 14:04:05 in Seoul
+
+  it('shows the time the real server received it, from the snapshot and live', async () => {
+    await stage.say('먼저 받은 문장.');
+    const page = await stage.open(await stage.context(PROJECTOR));
+    await stage.say('나중에 받은 문장.');
+    await settlesTo(async () => (await view.sentences(page)).length, 2, 'both sentences');
+    /** Seconds into a 12-hour clock face in Seoul, as the page writes the time. */
+    const onFace = (h: number, m: number, sec: number) => ((h % 12) * 3600 + m * 60 + sec) % 43200;
+    const seoul = new Date(Date.now() + 9 * 3600_000);
+    const now = onFace(seoul.getUTCHours(), seoul.getUTCMinutes(), seoul.getUTCSeconds());
+    for (const text of ['먼저 받은 문장.', '나중에 받은 문장.']) {
+      await page.getByText(text).hover();
+      const shown = await eventually(
+        () => page.locator('#when:visible').textContent(),
+        (value) => value !== null && value !== '',
+        `time of ${text}`,
+      );
+      const [, h, m, sec] = /(\d{1,2}):(\d{2}):(\d{2})/.exec(shown ?? '') ?? [];
+      const apart = Math.abs(onFace(Number(h), Number(m), Number(sec)) - now);
+      expect(Math.min(apart, 43200 - apart)).toBeLessThan(60);
+      expect(shown).toBe(TEXTS.arrivedAt(shown!.slice(0, shown!.lastIndexOf('에'))));
+    }
+  });
 
   it('shows the arrival time on hover', async () => {
     const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [

@@ -12,6 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import { memoryPhase } from './bench-server-memory';
+
 const VIEWERS = 200;
 const VIEWER_THREADS = 4;
 const STEADY_RATE_PER_S = 20;
@@ -304,6 +306,7 @@ async function main(): Promise<void> {
     await pool.open(`${origin}/api/stream?session=${SESSION}`);
     await steadyPhase(origin, pool);
     await floodPhase(origin, pool);
+    await memoryPhase();
   } finally {
     await pool.close();
     child.kill('SIGTERM');

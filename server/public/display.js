@@ -24,6 +24,10 @@ const CHUNK_SENTENCES = 50;
 const END_SLACK_PX = 24;
 
 const options = readOptions(window.location.search);
+// A private server's read token rides in the address fragment, which the browser never sends
+// to a server, so it stays out of access logs and Referer headers until the stream needs it.
+const READ_TOKEN_PARAM = 'read_token';
+const readToken = new URLSearchParams(window.location.hash.slice(1)).get(READ_TOKEN_PARAM);
 const root = document.documentElement;
 const transcriptEl = document.getElementById('transcript');
 const linesEl = document.getElementById('lines');
@@ -604,7 +608,9 @@ function start() {
 
   function connect() {
     cancelRetry();
-    source = new EventSource('api/stream?session=' + encodeURIComponent(session));
+    let url = 'api/stream?session=' + encodeURIComponent(session);
+    if (readToken) url += '&' + READ_TOKEN_PARAM + '=' + encodeURIComponent(readToken);
+    source = new EventSource(url);
     source.addEventListener('open', () => {
       retryDelay = FIRST_RETRY_MS;
       disconnectedAt = null;

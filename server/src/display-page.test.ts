@@ -100,6 +100,7 @@ describe('web build under /app/', () => {
   it('redirects /app to /app/ so relative asset paths resolve', async () => {
     const response = await fetch(`${server.origin}/app`, { redirect: 'manual' });
     expect(response.status).toBe(301);
-    expect(response.headers.get('location')).toBe('/app/');
+    const location = response.headers.get('location') ?? '';
+    expect(new URL(location, `${server.origin}/app`).pathname).toBe('/app/');
   });
 });

@@ -36,7 +36,7 @@ describe('push endpoint, open server', () => {
     for (const [body, state] of steps) {
       const reply = await push(server, body);
       expect(reply).toMatchObject({ status: 200, json: { ok: true } });
-      expect(server.hub.snapshot('main')).toEqual(state);
+      expect(await server.hub.snapshot('main')).toEqual(state);
     }
   });
 
@@ -44,8 +44,8 @@ describe('push endpoint, open server', () => {
     await push(server, { session: 'a', text: '하나', final: true });
     await push(server, { session: 'b', text: '둘', final: true });
     await push(server, { session: 'a', action: 'clear' });
-    expect(server.hub.snapshot('a').sentences).toEqual([]);
-    expect(server.hub.snapshot('b').sentences).toEqual(['둘']);
+    expect((await server.hub.snapshot('a')).sentences).toEqual([]);
+    expect((await server.hub.snapshot('b')).sentences).toEqual(['둘']);
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('push endpoint, open server', () => {
       'raw' in input ? { raw: input.raw } : {},
     );
     expect(reply).toMatchObject({ status: 200, json: { ok: false, error } });
-    expect(server.hub.snapshot('main')).toEqual({ sentences: [], partial: '' });
+    expect(await server.hub.snapshot('main')).toEqual({ sentences: [], partial: '' });
   });
 
   it('accepts a text of exactly the limit, counted in code points', async () => {
@@ -140,34 +140,13 @@ describe('push endpoint, open server', () => {
     expect((await push(server, undefined, { raw: exact })).json).toEqual({ ok: true });
     const over = head + 'x'.repeat(padding + 1) + '"}';
     expect((await push(server, undefined, { raw: over })).status).toBe(413);
-    expect(server.hub.snapshot('main').sentences).toEqual(['가']);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(['가']);
   });
 
   it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('answers 405 to %s', async (method) => {
     const response = await fetch(`${server.origin}/api/push.php`, { method });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('POST, OPTIONS');
-  });
-
-  it('lets a page from another origin post with the token header', async () => {
-    const preflight = await fetch(`${server.origin}/api/push.php`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-brivo-token',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    expect(allowed.split(/\s*,\s*/)).toEqual(
-      expect.arrayContaining(['content-type', 'x-brivo-token']),
-    );
-
-    const reply = await push(server, { session: 'main', text: '가', final: true });
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 
@@ -189,7 +168,7 @@ describe('token check', () => {
     const reply = await push(server, { session: 'main', text: '가', final: true }, { token: sent });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual(accepted ? { ok: true } : { ok: false, error: Refusal.token });
-    expect(server.hub.snapshot('main').sentences).toEqual(accepted ? ['가'] : []);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(accepted ? ['가'] : []);
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { DEFAULT_SESSION, PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
+import {
+  DEFAULT_SESSION,
+  formatIdempotencyKey,
+  IDEMPOTENCY_KEY_HEADER,
+  PUSH_PATH,
+  STREAM_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
+import type { MessageId } from '../../protocol';
 import { startServer } from '../src/server';
 import type { RunningServer, StartOptions } from '../src/server';
 
@@ -10,8 +18,12 @@ export function startTestServer(options: StartOptions = {}): Promise<RunningServ
 export interface PushOptions {
   token?: string;
   contentType?: string;
+  /** Further request headers, e.g. the Origin a browser would send. */
+  headers?: Record<string, string>;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string | Uint8Array<ArrayBuffer>;
+  /** The delivery identity, sent as the Idempotency-Key header. */
+  key?: MessageId;
 }
 
 export interface PushReply {
@@ -27,8 +39,11 @@ export async function push(
 ): Promise<PushReply> {
   const headers: Record<string, string> = {
     'Content-Type': options.contentType ?? 'application/json',
+    ...options.headers,
   };
   if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
+  if (options.key !== undefined)
+    headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(options.key);
   const response = await fetch(`${server.origin}${PUSH_PATH}`, {
     method: 'POST',
     headers,

@@ -4,6 +4,7 @@ import { SendText } from '../texts';
 import { FetchHttpClient, type HttpClient } from './http-client';
 import { pushAttempt, type PushOutcome } from './push-attempt';
 import { newSenderId } from './sender-id';
+import { cancelTimer, type Timer } from '../timer';
 
 /** Least time between the starts of two partial attempts. */
 export const PARTIAL_THROTTLE_MS = 250;
@@ -17,8 +18,10 @@ export const BACKOFF_BASE_MS = 500;
 export const BACKLOG_NOTICE_AFTER_MS = 5000;
 /** How often the backlog text is brought up to date while it shows. */
 export const BACKLOG_TICK_MS = 1000;
-/** After a failed background re-send, the next one waits at least this long. */
+/** After a failed background re-send, the next one waits this long, doubled each time... */
 export const RESEND_RETRY_MS = 5000;
+/** ...up to this. */
+export const RESEND_RETRY_MAX_MS = 40_000;
 
 /** What the sender wants shown besides the status of the last attempt. */
 export interface DeliveryNotices {
@@ -34,8 +37,6 @@ export interface SenderOptions {
   /** Names this sender to the server; a fresh random id when absent. */
   senderId?: string;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 interface QueuedFinal {
   readonly text: string;
@@ -91,6 +92,9 @@ export class BrivoSender {
   private _sequencedUrl: string | null = null;
   /** Monotonic time before which no background re-send starts. */
   private _resendAt = 0;
+  private _resendWait = RESEND_RETRY_MS;
+  /** A live message failed since the last re-send: its next success says the server is back. */
+  private _liveFailed = false;
   private _notCleared = false;
   private _notices: DeliveryNotices = NO_NOTICES;
   private _throttleTimer: Timer | null = null;
@@ -133,7 +137,7 @@ export class BrivoSender {
   }
 
   clear(): void {
-    this._cancelThrottle();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
     this._pendingPartial = null;
     this._finals.length = 0;
     // The display is being wiped: sentences from before it must not come back afterwards.
@@ -158,9 +162,9 @@ export class BrivoSender {
   /** Closes the client; a running loop still empties the queue, each attempt failing at once. */
   dispose(): void {
     this._disposed = true;
-    this._cancelThrottle();
-    this._cancelBacklog();
-    this._cancelResend();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._backlogTimer = cancelTimer(this._backlogTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
     this._client.close();
   }
 
@@ -172,8 +176,8 @@ export class BrivoSender {
 
   private _kick(): void {
     if (this._draining) return;
-    this._cancelThrottle();
-    this._cancelResend();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
     if (this._clear === null && this._finals.length === 0 && this._pendingPartial !== null) {
       const wait = this._throttleLeft();
       if (wait > 0) {
@@ -306,7 +310,8 @@ export class BrivoSender {
 
   private async _resendOldest(): Promise<void> {
     const oldest = this._kept[0];
-    const result = await this._post(textBody(this.config.session, oldest.text, true), oldest.seq);
+    const body = textBody(this.config.session, oldest.text, true);
+    const result = await this._post(body, oldest.seq, true);
     // A clear during the attempt emptied the kept list; the outcome no longer counts.
     if (this._kept[0] !== oldest) return;
     if (result === null) {
@@ -316,19 +321,35 @@ export class BrivoSender {
     this._report(result);
   }
 
-  private async _post(body: PushBody, seq: number): Promise<string | null> {
+  private async _post(body: PushBody, seq: number, resend = false): Promise<string | null> {
     const config = this.config;
     const outcome: PushOutcome = await pushAttempt(this._client, config, body, {
       senderId: this._senderId,
       seq,
     });
     if (outcome.status === null) {
-      // An answer means the server is reachable again: kept sentences may follow at once.
-      this._resendAt = 0;
       if (outcome.ordersBySequence) this._sequencedUrl = config.serverUrl;
       else if (this._sequencedUrl === config.serverUrl) this._sequencedUrl = null;
-    } else {
-      this._resendAt = now() + RESEND_RETRY_MS;
+    }
+    if (resend) {
+      this._liveFailed = false;
+      if (outcome.status === null) {
+        this._resendAt = 0;
+        this._resendWait = RESEND_RETRY_MS;
+      } else {
+        // Backed off on its own: a reply that is lost for this one sentence alone must not
+        // send it again after every live message.
+        this._resendAt = now() + this._resendWait;
+        this._resendWait = Math.min(2 * this._resendWait, RESEND_RETRY_MAX_MS);
+      }
+    } else if (outcome.status !== null) {
+      this._liveFailed = true;
+      this._resendAt = Math.max(this._resendAt, now() + RESEND_RETRY_MS);
+    } else if (this._liveFailed) {
+      // The server answers again after failing: kept sentences may follow at once.
+      this._liveFailed = false;
+      this._resendAt = 0;
+      this._resendWait = RESEND_RETRY_MS;
     }
     return outcome.status;
   }
@@ -361,7 +382,7 @@ export class BrivoSender {
 
   /** Keeps the backlog text current while sentences wait; stops once the queue is empty. */
   private _scheduleBacklogCheck(): void {
-    this._cancelBacklog();
+    this._backlogTimer = cancelTimer(this._backlogTimer);
     if (this._disposed) return;
     const oldest = this._finals[0];
     let wait: number;
@@ -383,7 +404,7 @@ export class BrivoSender {
 
   /** While the loop is idle, the next background re-send waits for its own timer. */
   private _scheduleResend(): void {
-    this._cancelResend();
+    this._resendTimer = cancelTimer(this._resendTimer);
     if (this._draining || this._disposed || this._kept.length === 0) return;
     if (this._sequencedUrl !== this.config.serverUrl) return;
     const wait = Math.max(0, Math.ceil(this._resendAt - now()));
@@ -391,27 +412,6 @@ export class BrivoSender {
       this._resendTimer = null;
       this._kick();
     }, wait);
-  }
-
-  private _cancelThrottle(): void {
-    if (this._throttleTimer !== null) {
-      clearTimeout(this._throttleTimer);
-      this._throttleTimer = null;
-    }
-  }
-
-  private _cancelBacklog(): void {
-    if (this._backlogTimer !== null) {
-      clearTimeout(this._backlogTimer);
-      this._backlogTimer = null;
-    }
-  }
-
-  private _cancelResend(): void {
-    if (this._resendTimer !== null) {
-      clearTimeout(this._resendTimer);
-      this._resendTimer = null;
-    }
   }
 }
 
