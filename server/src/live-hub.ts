@@ -90,6 +90,10 @@ export function eventFrame(event: LiveEvent): string {
       });
     case 'clear':
       return frameOf(event.epoch, event.id, 'clear', {});
+    case 'edit':
+      return frameOf(event.epoch, event.id, 'edit', { sid: event.sid, text: event.text });
+    case 'delete':
+      return frameOf(event.epoch, event.id, 'delete', { sid: event.sid });
   }
 }
 

@@ -10,22 +10,35 @@ import {
   TOKEN_HEADER,
 } from '../../protocol';
 import { headerValue, httpError, sendError } from './http-errors';
+import type { GlossaryBook } from './glossary-book';
 import type { LiveHub } from './live-hub';
 import { parsePushBody } from './messages';
+import type { PushMessage } from './messages';
 import { Refusal } from './texts';
 import type { TokenCheck } from './token';
 
 export interface PushRoutesOptions {
   hub: LiveHub;
   tokens: TokenCheck;
+  glossaries: GlossaryBook;
 }
 
 type PushBody = { json: unknown } | { unreadable: true };
 
 const UTF8_CHARSETS = new Set(['utf-8', 'utf8', 'us-ascii', 'ascii']);
 
+/** The session's glossary over a partial or a final, before it is stored or shown. */
+async function glossed(glossaries: GlossaryBook, message: PushMessage): Promise<PushMessage> {
+  if (message.kind === 'clear') return message;
+  const glossary = await glossaries.forSession(message.session);
+  return glossary.empty ? message : { ...message, text: glossary.apply(message.text) };
+}
+
 /** POST /api/push.php: the only way text gets into a session. */
-export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { hub, tokens }) => {
+export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
+  app,
+  { hub, tokens, glossaries },
+) => {
   // Only JSON is a message; fastify's default text/plain parser would let other bodies through.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -58,7 +71,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { h
     // Said on every keyed reply, repeats and dropped ones too: the sender learns it from
     // whichever reply it happens to read.
     if (from !== null) reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);
-    await hub.push(parsed.message, from);
+    await hub.push(await glossed(glossaries, parsed.message), from);
     return reply.send({ ok: true });
   });
 

@@ -6,7 +6,10 @@ import path from 'node:path';
 import type { MessageId } from '../../protocol';
 import { advance, DEDUP_WINDOW, NEW_SENDER, place, SENDER_TTL_MS } from './delivery-order';
 import type { SenderState } from './delivery-order';
+import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import { OperatorTables } from './operator-tables';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
 import type {
   ApplyOutcome,
   EventListener,
@@ -46,6 +49,7 @@ export class SentenceStore implements SessionStore {
     at: number,
   ) => ApplyOutcome;
   private keyedSinceSweep = 0;
+  private readonly operator: OperatorTables;
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -117,6 +121,7 @@ export class SentenceStore implements SessionStore {
           WHERE senders.session = deliveries.session AND senders.sender_id = deliveries.sender_id
         )`),
     };
+    this.operator = new OperatorTables(db);
     this.applyTx = this.db.transaction((message, from, at) => this.applyNow(message, from, at));
   }
 
@@ -158,6 +163,34 @@ export class SentenceStore implements SessionStore {
   watch(): void {}
 
   unwatch(): void {}
+
+  async correct(session: string, change: Correction): Promise<CorrectionResult> {
+    const outcome = this.operator.correct(session, change);
+    if (outcome.result === 'applied') {
+      const event: LiveEvent =
+        change.kind === 'edit'
+          ? { epoch: this.run, id: outcome.id, kind: 'edit', sid: change.sid, text: change.text }
+          : { epoch: this.run, id: outcome.id, kind: 'delete', sid: change.sid };
+      for (const listener of this.listeners) listener(session, event);
+    }
+    return outcome;
+  }
+
+  async archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage> {
+    return this.operator.archivePage(session, after, limit);
+  }
+
+  async sessions(): Promise<SessionSummary[]> {
+    return this.operator.sessions();
+  }
+
+  async glossary(session: string): Promise<GlossaryRule[]> {
+    return this.operator.glossary(session);
+  }
+
+  async saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    this.operator.saveGlossary(session, rules);
+  }
 
   async close(): Promise<void> {
     this.listeners.clear();

@@ -12,7 +12,9 @@ import {
 } from '../../protocol';
 import { sendError } from './http-errors';
 import { BODY_LIMIT_BYTES } from './limits';
+import { GlossaryBook } from './glossary-book';
 import { LiveHub } from './live-hub';
+import { operatorRoutes } from './operator-routes';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
 import { FlushQueue } from './response-viewer';
@@ -75,7 +77,17 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     return sendError(reply, status);
   });
 
-  app.register(pushRoutes, { hub, tokens });
+  const glossaries = new GlossaryBook(store);
+  app.register(pushRoutes, { hub, tokens, glossaries });
+  app.register(operatorRoutes, {
+    store,
+    glossaries,
+    tokens,
+    // The operator wrote it as it should read, so the glossary is not put over it.
+    sendTyped: async (session, text) => {
+      await hub.push({ kind: 'final', session, text });
+    },
+  });
   app.register(streamRoutes, { hub, flushQueue });
   app.register(pageRoutes, {
     publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,

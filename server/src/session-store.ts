@@ -1,5 +1,7 @@
 import type { MessageId } from '../../protocol';
+import type { GlossaryStore } from './glossary-book';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-routes';
 
 /** One kept sentence as viewers and exports see it. */
 export interface SentenceEntry {
@@ -21,6 +23,9 @@ export type LiveEvent = { epoch: string; id: number } & (
   /** A late final placed after sentence `after` (null: at the start) instead of at the end. */
   | { kind: 'insert'; text: string; sid: number; at: number; after: number | null }
   | { kind: 'clear' }
+  /** An operator's correction of a kept sentence. */
+  | { kind: 'edit'; sid: number; text: string }
+  | { kind: 'delete'; sid: number }
 );
 
 export interface SessionView {
@@ -51,7 +56,7 @@ export type EventListener = (session: string, event: LiveEvent) => void;
  * (SQLite, one process) or shared by several instances (Redis). Every method may fail with the
  * store's own error (unreachable, locked); the caller turns that into a failed request.
  */
-export interface SessionStore {
+export interface SessionStore extends OperatorStore, GlossaryStore {
   /**
    * Stores one push atomically, with its delivery identity when the sender gave one: repeats
    * and stale messages of that sender are recognised here, late finals are placed in order.
