@@ -15,6 +15,7 @@ import {
 } from './operator-routes';
 import type { RunningServer } from './server';
 import { SentenceStore } from './sentence-store';
+import type { SessionStore } from './session-store';
 import { GlossaryText, OperatorText } from './texts';
 import { MEDIA_TYPES } from './transcript-export';
 import { SseClient } from '../test-support/sse-client';
@@ -397,6 +398,44 @@ describe('operator tools over HTTP', () => {
         expect((await call(server, 'GET', url)).status).toBe(404);
       }
       expect((await call(server, 'GET', '/operator.js')).status).toBe(200);
+    });
+  });
+
+  describe('a store without the operator tools', () => {
+    it('answers every tool with 501 and still takes pushes, without a glossary', async () => {
+      const inner = new SentenceStore(':memory:');
+      // Only the display's part of the store, as a store of another kind may offer.
+      const bare: SessionStore = {
+        apply: (...args) => inner.apply(...args),
+        read: (...args) => inner.read(...args),
+        replay: () => inner.replay(),
+        subscribe: (listener) => inner.subscribe(listener),
+        watch: () => inner.watch(),
+        unwatch: () => inner.unwatch(),
+        close: () => inner.close(),
+      };
+      const limited = await startTestServer({ token: TOKEN, store: bare });
+      try {
+        for (const [method, url] of [
+          ['GET', SESSIONS_PATH],
+          ['GET', `${TRANSCRIPT_PATH}?session=main`],
+          ['PUT', `${GLOSSARY_PATH}?session=main`],
+          ['DELETE', `${SENTENCES_PATH}/1?session=main`],
+        ]) {
+          const body = method === 'PUT' ? { rules: [{ from: 'a', to: 'b' }] } : undefined;
+          const reply = await call(limited, method, url, { token: TOKEN, body });
+          expect([url, reply.status, reply.json?.error]).toEqual([
+            url,
+            501,
+            OperatorText.unsupported,
+          ]);
+        }
+        expect((await push(limited, final('그래도 보임'), { token: WIRE_TOKEN })).json).toEqual({
+          ok: true,
+        });
+      } finally {
+        await limited.close();
+      }
     });
   });
 });

@@ -8,6 +8,7 @@ import { advance, DEDUP_WINDOW, NEW_SENDER, place, SENDER_TTL_MS } from './deliv
 import type { SenderState } from './delivery-order';
 import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-store';
 import { OperatorTables } from './operator-tables';
 import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
 import type {
@@ -38,7 +39,7 @@ type SenderRow = { high: number; floor: number; clear_seq: number };
  * included, takes the next counter value of its session here, so event ids never repeat within
  * a session, not even across a restart. Sentence ids are the id of the event that added them.
  */
-export class SentenceStore implements SessionStore {
+export class SentenceStore implements SessionStore, OperatorStore {
   readonly run: string;
   private readonly db: Database.Database;
   private readonly listeners = new Set<EventListener>();

@@ -15,6 +15,7 @@ import { BODY_LIMIT_BYTES } from './limits';
 import { GlossaryBook } from './glossary-book';
 import { LiveHub } from './live-hub';
 import { operatorRoutes } from './operator-routes';
+import { NO_GLOSSARIES, operatorStoreOf } from './operator-store';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
 import { FlushQueue } from './response-viewer';
@@ -77,10 +78,11 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     return sendError(reply, status);
   });
 
-  const glossaries = new GlossaryBook(store);
+  const operatorStore = operatorStoreOf(store);
+  const glossaries = new GlossaryBook(operatorStore ?? NO_GLOSSARIES);
   app.register(pushRoutes, { hub, tokens, glossaries });
   app.register(operatorRoutes, {
-    store,
+    store: operatorStore,
     glossaries,
     tokens,
     // The operator wrote it as it should read, so the glossary is not put over it.

@@ -1,7 +1,5 @@
 import type { MessageId } from '../../protocol';
-import type { GlossaryStore } from './glossary-book';
 import type { PushMessage } from './messages';
-import type { OperatorStore } from './operator-routes';
 
 /** One kept sentence as viewers and exports see it. */
 export interface SentenceEntry {
@@ -23,7 +21,7 @@ export type LiveEvent = { epoch: string; id: number } & (
   /** A late final placed after sentence `after` (null: at the start) instead of at the end. */
   | { kind: 'insert'; text: string; sid: number; at: number; after: number | null }
   | { kind: 'clear' }
-  /** An operator's correction of a kept sentence. */
+  /** Operator corrections of a kept sentence. */
   | { kind: 'edit'; sid: number; text: string }
   | { kind: 'delete'; sid: number }
 );
@@ -56,7 +54,7 @@ export type EventListener = (session: string, event: LiveEvent) => void;
  * (SQLite, one process) or shared by several instances (Redis). Every method may fail with the
  * store's own error (unreachable, locked); the caller turns that into a failed request.
  */
-export interface SessionStore extends OperatorStore, GlossaryStore {
+export interface SessionStore {
   /**
    * Stores one push atomically, with its delivery identity when the sender gave one: repeats
    * and stale messages of that sender are recognised here, late finals are placed in order.
