@@ -369,7 +369,16 @@ export class LiveHub {
     return { frame: frame + later.join(''), epoch, after: channel.lastId };
   }
 
-  private deliver(session: string, event: LiveEvent): void {
+  private deliver(session: string, event: LiveEvent | null): void {
+    if (event === null) {
+      const lost = this.channels.get(session);
+      if (lost === undefined) return;
+      this.log.warn({ session }, 'the store feed broke; viewers reconnect');
+      for (const slot of lost.slots) slot.viewer.end();
+      lost.slots.clear();
+      this.evict(session, lost);
+      return;
+    }
     let channel = this.channels.get(session);
     if (!channel) {
       channel = this.channel(session);

@@ -47,7 +47,11 @@ export interface ReadBounds {
 export type ApplyOutcome =
   { result: 'applied'; event: LiveEvent } | { result: 'repeat' } | { result: 'dropped' };
 
-export type EventListener = (session: string, event: LiveEvent) => void;
+/**
+ * Gets each event of the feed; null when the feed of that session broke (the store lost its
+ * connection) and events may have been missed: whoever shows the session starts over.
+ */
+export type EventListener = (session: string, event: LiveEvent | null) => void;
 
 /**
  * The server's data layer. Handlers and the live hub use only this, so a store can be embedded
