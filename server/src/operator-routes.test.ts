@@ -19,6 +19,7 @@ import type { SessionStore } from './session-store';
 import { GlossaryText, OperatorText } from './texts';
 import { MEDIA_TYPES } from './transcript-export';
 import { SseClient } from '../test-support/sse-client';
+import { redisBackend, sqliteBackend } from '../test-support/backends';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
 
 const TOKEN = '운영-토큰-1';
@@ -86,12 +87,14 @@ async function pushFinals(server: RunningServer, texts: string[], session = 'mai
   return sids;
 }
 
-describe('operator tools over HTTP', () => {
+describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)', (backend) => {
   let server: RunningServer;
   const clients: SseClient[] = [];
 
+  beforeAll(() => backend.setUp());
+  afterAll(() => backend.tearDown());
   beforeEach(async () => {
-    server = await startTestServer({ token: TOKEN });
+    server = await backend.start({ token: TOKEN });
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
@@ -331,42 +334,6 @@ describe('operator tools over HTTP', () => {
       expect([reply.status, reply.json?.error]).toEqual([400, error]);
     });
 
-    it('exports the whole kept text, beyond a snapshot and across store pages', async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-archive-'));
-      const dbPath = path.join(dir, 'brivo.db');
-      const count = ARCHIVE_PAGE_SIZE * 2 + 7;
-      // Filled directly: a push per sentence would make this test slow for nothing.
-      const store = new SentenceStore(dbPath);
-      const started = Date.UTC(2026, 11, 20, 6, 0, 0);
-      for (let i = 0; i < count; i++) {
-        await store.apply(
-          { kind: 'final', session: 'big', text: `문장 ${i + 1}` },
-          null,
-          started + i * 3_000,
-        );
-      }
-      await store.close();
-      const onFile = await startTestServer({ token: TOKEN, dbPath });
-      try {
-        const srt = await call(onFile, 'GET', `${TRANSCRIPT_PATH}?session=big&format=srt`);
-        const cues = new SrtParser().fromSrt(srt.text);
-        expect(cues).toHaveLength(count);
-        expect(cues[count - 1]).toMatchObject({ id: String(count), text: `문장 ${count}` });
-        expect(cues[1].startSeconds).toBe(3);
-        const json = (await call(onFile, 'GET', `${TRANSCRIPT_PATH}?session=big&format=json`))
-          .json as unknown as { sentences: { text: string; at: number }[] };
-        expect(json.sentences).toHaveLength(count);
-        expect(json.sentences[0]).toMatchObject({ text: '문장 1', at: started });
-        const sessions = await call(onFile, 'GET', SESSIONS_PATH);
-        expect(sessions.json?.sessions).toEqual([
-          { name: 'big', count, first: started, last: started + (count - 1) * 3_000 },
-        ]);
-      } finally {
-        await onFile.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    });
-
     it('lists every session with its count and times, cleared ones with none', async () => {
       await pushFinals(server, ['가', '나'], 'a');
       await pushFinals(server, ['다'], 'b');
@@ -377,6 +344,53 @@ describe('operator tools over HTTP', () => {
         { name: 'b', count: 0, first: null, last: null },
       ]);
     });
+  });
+});
+
+describe('operator tools on the SQLite store', () => {
+  let server: RunningServer;
+
+  beforeEach(async () => {
+    server = await startTestServer({ token: TOKEN });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('exports the whole kept text, beyond a snapshot and across store pages', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-archive-'));
+    const dbPath = path.join(dir, 'brivo.db');
+    const count = ARCHIVE_PAGE_SIZE * 2 + 7;
+    // Filled directly: a push per sentence would make this test slow for nothing.
+    const store = new SentenceStore(dbPath);
+    const started = Date.UTC(2026, 11, 20, 6, 0, 0);
+    for (let i = 0; i < count; i++) {
+      await store.apply(
+        { kind: 'final', session: 'big', text: `문장 ${i + 1}` },
+        null,
+        started + i * 3_000,
+      );
+    }
+    await store.close();
+    const onFile = await startTestServer({ token: TOKEN, dbPath });
+    try {
+      const srt = await call(onFile, 'GET', `${TRANSCRIPT_PATH}?session=big&format=srt`);
+      const cues = new SrtParser().fromSrt(srt.text);
+      expect(cues).toHaveLength(count);
+      expect(cues[count - 1]).toMatchObject({ id: String(count), text: `문장 ${count}` });
+      expect(cues[1].startSeconds).toBe(3);
+      const json = (await call(onFile, 'GET', `${TRANSCRIPT_PATH}?session=big&format=json`))
+        .json as unknown as { sentences: { text: string; at: number }[] };
+      expect(json.sentences).toHaveLength(count);
+      expect(json.sentences[0]).toMatchObject({ text: '문장 1', at: started });
+      const sessions = await call(onFile, 'GET', SESSIONS_PATH);
+      expect(sessions.json?.sessions).toEqual([
+        { name: 'big', count, first: started, last: started + (count - 1) * 3_000 },
+      ]);
+    } finally {
+      await onFile.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   describe('pages', () => {
