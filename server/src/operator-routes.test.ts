@@ -111,7 +111,8 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
     ])('refuses %s %s without the token or with a wrong one', async (method, url, body) => {
       for (const token of [undefined, '', 'wrong', TOKEN.slice(0, -1), `${TOKEN}2`]) {
         const reply = await call(server, method, url, { body, token });
-        expect([reply.status, reply.json]).toEqual([401, { ok: false, error: OperatorText.token }]);
+        expect(reply.status).toBe(401);
+        expect(reply.json).toMatchObject({ ok: false, error: OperatorText.token });
       }
     });
 

@@ -36,6 +36,14 @@ export const DEFAULT_PAGES_DIR = path.join(__dirname, '..', 'pages');
 export const OPERATOR_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+export interface ReadAccess {
+  /** True when no read token is set. */
+  open: boolean;
+  allows(request: FastifyRequest): boolean;
+}
+
+const OPEN_READS: ReadAccess = { open: true, allows: () => true };
+
 export interface OperatorRoutesOptions {
   /** Null when the store has no operator tools: every request is then answered with 501. */
   store: OperatorStore | null;
@@ -43,8 +51,8 @@ export interface OperatorRoutesOptions {
   tokens: TokenCheck;
   /** Stores a sentence the operator typed, as a final of the session. */
   sendTyped(session: string, text: string): Promise<void>;
-  /** Whether the request may read (archive, glossary); open unless a read token is set. */
-  mayRead?(request: FastifyRequest): boolean;
+  /** Who may read (archive, glossary, sessions); open unless the server has a read token. */
+  reads?: ReadAccess;
   /** The operator and archive pages; their scripts and styles are in the public folder. */
   pagesDir?: string;
   now?: () => number;
@@ -94,7 +102,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   const { glossaries, tokens } = options;
   const store = options.store ?? WITHOUT_TOOLS;
   const now = options.now ?? Date.now;
-  const mayRead = options.mayRead ?? (() => true);
+  const reads = options.reads ?? OPEN_READS;
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
 
   // Only JSON is a body here, read strictly: a correction sent in any other form is refused.
@@ -128,17 +136,22 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     if (sessionOf(request) === null) return fail(reply, 400, OperatorText.session);
   };
   const reader = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!mayRead(request)) return fail(reply, 401, OperatorText.readToken);
+    if (!reads.allows(request)) return fail(reply, 401, OperatorText.readToken);
   };
 
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
+  // The operator page's login: both tokens at once, and whether a read token is wanted.
   app.get(TOKEN_CHECK_PATH, async (request, reply) => {
     noStore(reply);
+    const readToken = !reads.open;
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return fail(reply, 401, OperatorText.token);
+      return reply.code(401).send({ ok: false, error: OperatorText.token, readToken });
     }
-    return { ok: true, open: tokens.open };
+    if (!reads.allows(request)) {
+      return reply.code(401).send({ ok: false, error: OperatorText.readToken, readToken });
+    }
+    return { ok: true, open: tokens.open, readToken };
   });
 
   app.get(SESSIONS_PATH, { preHandler: reader }, async (_request, reply) => {
