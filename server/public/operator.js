@@ -443,10 +443,15 @@
     );
   }
 
+  // The version the rules on screen were loaded as; a save names it, so another operator's
+  // save in between is reported instead of being undone.
+  let glossaryVersion;
+
   async function loadGlossary() {
     const result = await call('GET', 'api/glossary?' + query);
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
       showRules(result.data.rules);
+      glossaryVersion = result.data.version;
       glossaryStatus.textContent = TEXT.glossaryLoaded;
     } else {
       glossaryStatus.textContent = result.error;
@@ -469,9 +474,10 @@
       if (from.value.trim() === '' && to.value.trim() === '') continue;
       rules.push({ from: from.value, to: to.value });
     }
-    const result = await call('PUT', 'api/glossary?' + query, { rules });
+    const result = await call('PUT', 'api/glossary?' + query, { rules, version: glossaryVersion });
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
       showRules(result.data.rules);
+      glossaryVersion = result.data.version;
       glossaryStatus.textContent = TEXT.glossarySaved;
     } else {
       glossaryStatus.textContent = result.error;

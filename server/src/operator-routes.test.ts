@@ -128,7 +128,7 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       expect((await call(server, 'GET', `${TRANSCRIPT_PATH}?session=main`)).text).toBe(
         '공개 문장\n',
       );
-      expect((await call(server, 'GET', `${GLOSSARY_PATH}?session=main`)).json).toEqual({
+      expect((await call(server, 'GET', `${GLOSSARY_PATH}?session=main`)).json).toMatchObject({
         ok: true,
         rules: [],
       });
@@ -290,6 +290,37 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       // Another session keeps its own (empty) glossary.
       await pushFinals(server, ['김민중'], 'other');
       expect((await call(server, 'GET', `${TRANSCRIPT_PATH}?session=other`)).text).toBe('김민중\n');
+    });
+
+    it('tells the second of two operators saving at once, instead of undoing the first', async () => {
+      const url = `${GLOSSARY_PATH}?session=main`;
+      const loaded = (await call(server, 'GET', url)).json as { version: string };
+      const first = await call(server, 'PUT', url, {
+        body: { rules: [{ from: '김민중', to: '김민준' }], version: loaded.version },
+        token: TOKEN,
+      });
+      expect(first.status).toBe(200);
+      const second = await call(server, 'PUT', url, {
+        body: { rules: [{ from: '이서연', to: '이서윤' }], version: loaded.version },
+        token: TOKEN,
+      });
+      expect([second.status, second.json?.error]).toEqual([409, GlossaryText.stale]);
+      expect(second.json?.rules).toEqual([{ from: '김민중', to: '김민준' }]);
+      expect((await call(server, 'GET', url)).json?.rules).toEqual([
+        { from: '김민중', to: '김민준' },
+      ]);
+      // Saved again from the state it now shows, the second operator's rule goes in.
+      const retried = await call(server, 'PUT', url, {
+        body: {
+          rules: [
+            { from: '김민중', to: '김민준' },
+            { from: '이서연', to: '이서윤' },
+          ],
+          version: second.json?.version,
+        },
+        token: TOKEN,
+      });
+      expect(retried.status).toBe(200);
     });
 
     it('refuses a bad rule with its reason and keeps the glossary it had', async () => {

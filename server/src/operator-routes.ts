@@ -6,11 +6,12 @@ import { Readable } from 'node:stream';
 import { isSessionName, TOKEN_HEADER } from '../../protocol';
 import { parseGlossary } from './glossary';
 import { headerValue, httpError, sendError } from './http-errors';
+import { glossaryVersion } from './glossary-book';
 import type { GlossaryBook } from './glossary-book';
 import { parsePushBody } from './messages';
 import type { ArchivePage, Correction } from './operator-tables';
 import type { OperatorStore } from './operator-store';
-import { OperatorText } from './texts';
+import { GlossaryText, OperatorText } from './texts';
 import type { TokenCheck } from './token';
 import { exportChunks, exportFileName, isExportFormat, MEDIA_TYPES } from './transcript-export';
 import type { ArchiveEntry } from './transcript-export';
@@ -224,15 +225,29 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     const session = sessionOf(request);
     if (session === null) return fail(reply, 400, OperatorText.session);
     noStore(reply);
-    return { ok: true, rules: (await glossaries.forSession(session)).rules };
+    const rules = await glossaries.current(session);
+    return { ok: true, rules, version: glossaryVersion(rules) };
   });
 
   app.put(GLOSSARY_PATH, { preHandler: changer }, async (request, reply) => {
     const session = sessionOf(request)!;
-    const parsed = parseGlossary(json(request));
+    const body = json(request);
+    const parsed = parseGlossary(body);
     if (!parsed.ok) return fail(reply, 400, parsed.error);
+    const edited = (body as { version?: unknown }).version;
+    if (edited !== undefined) {
+      const current = await glossaries.current(session);
+      if (edited !== glossaryVersion(current)) {
+        return reply.code(409).send({
+          ok: false,
+          error: GlossaryText.stale,
+          rules: current,
+          version: glossaryVersion(current),
+        });
+      }
+    }
     await glossaries.save(session, parsed.rules);
-    return { ok: true, rules: parsed.rules };
+    return { ok: true, rules: parsed.rules, version: glossaryVersion(parsed.rules) };
   });
 
   const page = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) =>
