@@ -95,7 +95,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     ios: { bundleIdentifier: 'kr.brivo.sender' },
-    web: { bundler: 'metro', output: 'single' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      // Korean text read with a Korean voice, and the page's language for hyphenation and fonts.
+      lang: 'ko',
+      // The app bar's surface colour, so a phone browser's toolbar runs into the app bar.
+      themeColor: '#fbf8ff',
+      favicon: './assets/favicon.png',
+    },
     experiments: baseUrl ? { baseUrl } : undefined,
     plugins: [
       [

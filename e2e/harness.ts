@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { FaultProxy, type FaultRule } from '../scripts/fault-proxy';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 
@@ -111,6 +112,8 @@ export interface ServerStart {
  */
 export class Stage {
   server: RunningServer | null = null;
+  /** In front of the server, on this stage's port, when started by `startServerBehindProxy`. */
+  proxy: FaultProxy | null = null;
   browser: Browser | null = null;
 
   private constructor(
@@ -134,8 +137,10 @@ export class Stage {
     return `${this.origin}${APP_BASE_URL}/`;
   }
 
+  /** Straight from the server: a display watches on another network than the app posts on. */
   displayUrl(session = 'main'): string {
-    return `${this.origin}/?session=${encodeURIComponent(session)}`;
+    const origin = this.proxy !== null && this.server !== null ? this.server.origin : this.origin;
+    return `${origin}/?session=${encodeURIComponent(session)}`;
   }
 
   async startServer(options: ServerStart = {}): Promise<RunningServer> {
@@ -150,7 +155,27 @@ export class Stage {
     return this.server;
   }
 
+  /**
+   * The server on a port of its own and our fault proxy on this stage's port, where the web
+   * build posts (and loads from): every request of the app goes through the proxy's faults.
+   */
+  async startServerBehindProxy(rule?: FaultRule): Promise<FaultProxy> {
+    await this.stopServer();
+    this.server = await startServer({
+      host: HOST,
+      port: 0,
+      token: '',
+      dbPath: ':memory:',
+      appDir: this.appDir,
+    });
+    this.proxy = await FaultProxy.start(this.server.origin, rule, this.port);
+    return this.proxy;
+  }
+
   async stopServer(): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = null;
+    if (proxy) await proxy.close();
     const server = this.server;
     this.server = null;
     if (server) await server.close();

@@ -81,10 +81,15 @@ class TimingClient implements HttpClient {
 
   constructor(private readonly inner: HttpClient) {}
 
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply> {
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HttpReply> {
     const message = JSON.parse(Buffer.from(body).toString('utf8')) as { text: string };
     this.starts.push({ at: performance.now(), text: message.text });
-    return this.inner.post(url, headers, body);
+    return this.inner.post(url, headers, body, signal);
   }
 
   close(): void {

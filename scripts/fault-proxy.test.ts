@@ -51,6 +51,13 @@ describe('FaultProxy', () => {
     expect(server.received.length - before).toBe(reaching);
   });
 
+  it('answers 502 for a gateway error without reaching the server', async () => {
+    proxy.setRule(() => ({ kind: 'gateway-error' }));
+    const before = server.received.length;
+    expect((await post()).status).toBe(502);
+    expect(server.received).toHaveLength(before);
+  });
+
   it('holds a stalled request before the server sees it, then answers', async () => {
     proxy.setRule(() => ({ kind: 'stall', ms: 300 }));
     const started = Date.now();

@@ -21,6 +21,8 @@ export type Fault =
   | { kind: 'stall'; ms: number }
   /** The connection is reset before anything reaches the server. */
   | { kind: 'reset' }
+  /** A gateway on the way answers 502 itself; nothing reaches the server. */
+  | { kind: 'gateway-error' }
   /** A slow link: half of this before forwarding, half before the reply goes back. */
   | { kind: 'slow'; ms: number };
 
@@ -43,6 +45,7 @@ export interface ProxyCounts {
   lostReplies: number;
   stalled: number;
   resets: number;
+  gatewayErrors: number;
   /** Connections refused (reset at once) while the server was away. */
   refused: number;
 }
@@ -54,6 +57,7 @@ export class FaultProxy {
     lostReplies: 0,
     stalled: 0,
     resets: 0,
+    gatewayErrors: 0,
     refused: 0,
   };
   private down = false;
@@ -68,14 +72,18 @@ export class FaultProxy {
     private rule: FaultRule,
   ) {}
 
-  /** Starts on 127.0.0.1 and an ephemeral port, forwarding to `upstream` (an http origin). */
-  static async start(upstream: string, rule: FaultRule = () => PASS): Promise<FaultProxy> {
+  /** Starts on 127.0.0.1 (on `port`, or an ephemeral one), forwarding to `upstream`. */
+  static async start(
+    upstream: string,
+    rule: FaultRule = () => PASS,
+    port = 0,
+  ): Promise<FaultProxy> {
     let proxy: FaultProxy | undefined;
     const server = createServer((request, response) => proxy?.handle(request, response));
     server.on('connection', (socket) => proxy?.adopt(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     proxy = new FaultProxy(server, new URL(upstream), (server.address() as AddressInfo).port, rule);
     return proxy;
@@ -138,6 +146,11 @@ export class FaultProxy {
         case 'reset':
           this.counts.resets += 1;
           socket.destroy();
+          return;
+        case 'gateway-error':
+          this.counts.gatewayErrors += 1;
+          response.writeHead(502, { 'Content-Type': 'text/plain', 'Content-Length': '11' });
+          response.end('Bad Gateway');
           return;
         case 'stall':
           this.counts.stalled += 1;

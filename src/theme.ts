@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** The indigo every colour of the app is generated from. */
@@ -8,6 +7,8 @@ export const SEED_COLOR = 0xff3f51b5;
 export const red50 = '#FFEBEE';
 export const red600 = '#E53935';
 export const red700 = '#D32F2F';
+/** The listening label's red: red 700 on red 50 stays under 4.5:1 for 16 px text. */
+export const red800 = '#C62828';
 
 export type AppColors = MD3Theme['colors'] & {
   surfaceContainerHighest: string;
@@ -17,76 +18,60 @@ export type AppColors = MD3Theme['colors'] & {
 
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
-}
-
-// Solid rather than translucent tints: translucent backgrounds make React Native hand a
-// surface's shadow down to its children.
-function tint(base: number, overlay: number, alpha: number): string {
-  const channel = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((overlay >> shift) & 0xff) * alpha);
-  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
-}
-
-export function schemeColors(scheme: DynamicScheme): AppColors {
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    surfaceDisabled: rgba(scheme.onSurface, 0.12),
-    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
-    hint: hex(scheme.onSurfaceVariant),
-    elevation: {
-      level0: 'transparent',
-      level1: tint(scheme.surface, scheme.primary, 0.05),
-      level2: tint(scheme.surface, scheme.primary, 0.08),
-      level3: tint(scheme.surface, scheme.primary, 0.11),
-      level4: tint(scheme.surface, scheme.primary, 0.12),
-      level5: tint(scheme.surface, scheme.primary, 0.14),
-    },
-  };
-}
+/**
+ * The scheme generated from SEED_COLOR in the material design 3 tonal-spot style, written out:
+ * the generator is 120 kB of script that every phone and browser would run at start-up for
+ * the same fixed answer. theme.test.ts generates it afresh and fails when the two differ.
+ */
+export const appColors: AppColors = {
+  primary: '#515b92',
+  onPrimary: '#ffffff',
+  primaryContainer: '#dee0ff',
+  onPrimaryContainer: '#394379',
+  secondary: '#5b5d72',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#e0e1f9',
+  onSecondaryContainer: '#434659',
+  tertiary: '#77536d',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd7f1',
+  onTertiaryContainer: '#5d3c55',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#fbf8ff',
+  onBackground: '#1b1b21',
+  surface: '#fbf8ff',
+  onSurface: '#1b1b21',
+  surfaceVariant: '#e3e1ec',
+  onSurfaceVariant: '#46464f',
+  surfaceContainerHighest: '#e4e1e9',
+  surfaceDisabled: 'rgba(27, 27, 33, 0.12)',
+  onSurfaceDisabled: 'rgba(27, 27, 33, 0.38)',
+  outline: '#767680',
+  outlineVariant: '#c7c5d0',
+  inverseSurface: '#303036',
+  inverseOnSurface: '#f2eff7',
+  inversePrimary: '#bac3ff',
+  shadow: '#000000',
+  scrim: '#000000',
+  backdrop: 'rgba(47, 48, 56, 0.4)',
+  hint: '#46464f',
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(243, 240, 250)',
+    level2: 'rgb(237, 235, 246)',
+    level3: 'rgb(232, 231, 243)',
+    level4: 'rgb(231, 229, 242)',
+    level5: 'rgb(227, 226, 240)',
+  },
+};
 
 /**
  * The one theme of the app. It is light only: the system's dark mode gets the same colours,
  * so there is no dark variant to keep in step.
  */
-export const appTheme: AppTheme = {
-  ...MD3LightTheme,
-  colors: schemeColors(new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0)),
-};
+export const appTheme: AppTheme = { ...MD3LightTheme, colors: appColors };
 
 export const useAppTheme = () => useTheme<AppTheme>();

@@ -1,145 +1,616 @@
 // The display page: shows one session's sentences live from the server's event stream.
 // Every piece of pushed text goes into the page through textContent, never as markup.
-(() => {
-  'use strict';
+import {
+  MISSED_NOTICE_MS,
+  readOptions,
+  SESSION_NAME,
+  shareableAddress,
+  STALE_PARTIAL_MS,
+} from './display-options.js';
+import { TEXTS } from './display-texts.js';
+import { Appearance } from './display-settings.js';
 
-  const SESSION_NAME = /^[A-Za-z0-9_-]{1,32}$/;
-  const DEFAULT_SIZE = 48;
-  const MIN_SIZE = 12;
-  const MAX_SIZE = 320;
-  // Older sentences leave the page so a day-long session does not slow the display down.
-  const DEFAULT_LINES = 300;
-  const MAX_LINES = 2000;
-  const HELP_VISIBLE_MS = 10000;
-  // EventSource retries network drops by itself but gives up on an HTTP error (a proxy's
-  // 502, a restart in progress); then the page starts a new stream after these waits.
-  const FIRST_RETRY_MS = 2000;
-  const MAX_RETRY_MS = 30000;
+const HELP_VISIBLE_MS = 10000;
+// EventSource retries network drops by itself but gives up on an HTTP error (a proxy's
+// 502, a restart in progress); then the page starts a new stream after these waits.
+const FIRST_RETRY_MS = 2000;
+const MAX_RETRY_MS = 30000;
+/** A touch held this long shows the sentence's arrival time. */
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+/** How far above the end still counts as reading the live end. */
+const END_SLACK_PX = 24;
 
-  const params = new URLSearchParams(window.location.search);
-  const root = document.documentElement;
-  const sentencesEl = document.getElementById('sentences');
-  const partialEl = document.getElementById('partial');
-  const statusEl = document.getElementById('status');
-  const helpEl = document.getElementById('help');
-  const transcriptEl = document.getElementById('transcript');
+const options = readOptions(window.location.search);
+// A private server's read token rides in the address fragment, which the browser never sends
+// to a server, so it stays out of access logs and Referer headers until the stream needs it.
+const READ_TOKEN_PARAM = 'read_token';
+const readToken = new URLSearchParams(window.location.hash.slice(1)).get(READ_TOKEN_PARAM);
+const root = document.documentElement;
+const transcriptEl = document.getElementById('transcript');
+const linesEl = document.getElementById('lines');
+const sentencesEl = document.getElementById('sentences');
+const partialEl = document.getElementById('partial');
+const olderEl = document.getElementById('older');
+const statusEl = document.getElementById('status');
+const noticeEl = document.getElementById('notice');
+const helpEl = document.getElementById('help');
+const liveEl = document.getElementById('live');
+const whenEl = document.getElementById('when');
 
-  function intParam(name, fallback, min, max) {
-    const raw = params.get(name);
-    if (raw === null || !/^\d{1,5}$/.test(raw.trim())) return fallback;
-    return Math.min(max, Math.max(min, Number(raw.trim())));
+/** One pending timeout at a time; setting it again replaces the earlier one. */
+class OneShot {
+  constructor() {
+    this.id = null;
   }
 
-  const session = params.has('session') ? params.get('session') : 'main';
-  const maxLines = intParam('lines', DEFAULT_LINES, 1, MAX_LINES);
-  root.style.setProperty('--text-size', intParam('size', DEFAULT_SIZE, MIN_SIZE, MAX_SIZE) + 'px');
-  root.dataset.theme = params.get('theme') === 'light' ? 'light' : 'dark';
-  const transparent = params.get('bg') === 'transparent';
-  if (transparent) root.dataset.bg = 'transparent';
+  set(ms, run) {
+    this.cancel();
+    this.id = window.setTimeout(() => {
+      this.id = null;
+      run();
+    }, ms);
+  }
 
-  if (transparent) {
+  cancel() {
+    if (this.id !== null) window.clearTimeout(this.id);
+    this.id = null;
+  }
+}
+
+function readData(event) {
+  try {
+    const data = JSON.parse(event.data);
+    return data !== null && typeof data === 'object' ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sentence ids and arrival times are optional: an older server sends neither. */
+function sidOf(value) {
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function atOf(value) {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function clockTime(ms) {
+  return new Date(ms).toLocaleTimeString('ko-KR', {
+    hour: 'numeric',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/**
+ * Keeps the view at the newest line unless the viewer scrolled back. Only a move upwards from
+ * where the page itself last scrolled counts as scrolling back: a scroll event that arrives
+ * after more text was appended must not be mistaken for one.
+ */
+class Follower {
+  constructor(scroller, liveButton) {
+    this.scroller = scroller;
+    this.liveButton = liveButton;
+    this.following = true;
+    this.autoTop = 0;
+    this.listeners = [];
+    scroller.addEventListener('scroll', () => this.onScroll(), { passive: true });
+    liveButton.addEventListener('click', () => this.goLive());
+    // A new text size or window size moves the end; a follower stays on it.
+    new ResizeObserver(() => {
+      if (this.following) this.toEnd();
+    }).observe(linesEl);
+  }
+
+  onChange(listener) {
+    this.listeners.push(listener);
+  }
+
+  atEnd() {
+    const s = this.scroller;
+    return s.scrollHeight - s.scrollTop - s.clientHeight <= END_SLACK_PX;
+  }
+
+  onScroll() {
+    if (this.following) {
+      if (this.scroller.scrollTop < this.autoTop - END_SLACK_PX) this.setFollowing(false);
+    } else if (this.atEnd()) {
+      this.setFollowing(true);
+    }
+  }
+
+  setFollowing(following) {
+    if (following === this.following) return;
+    this.following = following;
+    this.liveButton.hidden = following;
+    for (const listener of this.listeners) listener(following);
+  }
+
+  toEnd() {
+    this.scroller.scrollTop = this.scroller.scrollHeight;
+    this.autoTop = this.scroller.scrollTop;
+  }
+
+  /** After new text: stay at the end when following; a reader further up stays put. */
+  changed() {
+    if (this.following) this.toEnd();
+  }
+
+  goLive() {
+    this.toEnd();
+    this.setFollowing(true);
+  }
+}
+
+/** The sentences on the page, each findable by its sentence id for corrections. */
+class Transcript {
+  constructor(maxLines) {
+    this.maxLines = maxLines;
+    this.bySid = new Map();
+  }
+
+  node(text, sid, at) {
+    const node = document.createElement('p');
+    node.className = 'sentence';
+    node.textContent = text;
+    if (sid !== null) {
+      node.dataset.sid = String(sid);
+      this.bySid.set(sid, node);
+    }
+    if (at !== null) node.dataset.at = String(at);
+    return node;
+  }
+
+  reset(entries, truncated) {
+    this.bySid.clear();
+    const kept = entries.slice(-this.maxLines);
+    sentencesEl.replaceChildren(...kept.map((e) => this.node(e.text, e.sid, e.at)));
+    olderEl.hidden = !(truncated || kept.length < entries.length);
+  }
+
+  /** A final already on the page (a replay overlapping a snapshot) is updated, not repeated. */
+  append(text, sid, at) {
+    const known = sid === null ? undefined : this.bySid.get(sid);
+    if (known) {
+      known.textContent = text;
+      return;
+    }
+    sentencesEl.appendChild(this.node(text, sid, at));
+    this.trim();
+  }
+
+  /** Places a late sentence after `after` (null: first); false when that one is not here. */
+  insert(text, sid, at, after) {
+    if (sid !== null && this.bySid.has(sid)) {
+      this.bySid.get(sid).textContent = text;
+      return true;
+    }
+    if (after === null) {
+      // Older sentences may have been left out; then "first" lies among them, not here.
+      if (!olderEl.hidden) return false;
+      sentencesEl.prepend(this.node(text, sid, at));
+    } else {
+      const before = this.bySid.get(after);
+      if (!before) return false;
+      before.after(this.node(text, sid, at));
+    }
+    this.trim();
+    return true;
+  }
+
+  edit(data) {
+    const node = this.bySid.get(data.sid);
+    if (node) node.textContent = data.text;
+  }
+
+  remove(sid) {
+    const node = this.bySid.get(sid);
+    if (!node) return;
+    node.remove();
+    this.bySid.delete(sid);
+  }
+
+  clear() {
+    this.bySid.clear();
+    sentencesEl.replaceChildren();
+    olderEl.hidden = true;
+  }
+
+  trim() {
+    let excess = sentencesEl.childElementCount - this.maxLines;
+    if (excess <= 0) return;
+    olderEl.hidden = false;
+    for (; excess > 0; excess--) {
+      const oldest = sentencesEl.firstElementChild;
+      const sid = sidOf(Number(oldest.dataset.sid));
+      if (sid !== null) this.bySid.delete(sid);
+      oldest.remove();
+    }
+  }
+}
+
+/**
+ * Puts events on the page: holds a partial on screen for `hold`, marks a partial stale when it
+ * stops changing, and fades everything out `clear` after the last text.
+ */
+class Presenter {
+  constructor(transcript, follower) {
+    this.transcript = transcript;
+    this.follower = follower;
+    this.partialShownAt = 0;
+    this.pendingPartial = null;
+    this.holdTimer = new OneShot();
+    this.staleTimer = new OneShot();
+    this.fadeTimer = new OneShot();
+    this.noticeTimer = new OneShot();
+    follower.onChange((following) => {
+      // Someone reading back wants the text, faded or not.
+      if (!following) this.unfade();
+      else this.armFade();
+    });
+  }
+
+  snapshot(data, missed) {
+    const sentences = Array.isArray(data.sentences) ? data.sentences : [];
+    const entries = Array.isArray(data.entries) ? data.entries : [];
+    const matched = entries.length === sentences.length;
+    this.transcript.reset(
+      sentences.map((text, i) => {
+        const entry =
+          matched && entries[i] !== null && typeof entries[i] === 'object' ? entries[i] : {};
+        return { text: String(text), sid: sidOf(entry.sid), at: atOf(entry.at) };
+      }),
+      data.truncated === true,
+    );
+    this.dropPendingPartial();
+    this.showPartial(typeof data.partial === 'string' ? data.partial : '');
+    if (missed) this.notice(TEXTS.missed);
+    this.follower.goLive();
+    this.shown();
+  }
+
+  final(data) {
+    this.dropPendingPartial();
+    this.transcript.append(data.text, sidOf(data.sid), atOf(data.at));
+    this.showPartial('');
+    this.follower.changed();
+    this.shown();
+  }
+
+  /** Returns false when the sentence cannot be placed, so the caller fetches a snapshot. */
+  insert(data) {
+    const after = data.after === null ? null : sidOf(data.after);
+    if (after === null && data.after !== null) return false;
+    if (!this.transcript.insert(data.text, sidOf(data.sid), atOf(data.at), after)) return false;
+    this.follower.changed();
+    this.shown();
+    return true;
+  }
+
+  edit(data) {
+    this.transcript.edit(data);
+    this.follower.changed();
+  }
+
+  remove(data) {
+    this.transcript.remove(data.sid);
+    this.follower.changed();
+  }
+
+  partial(data) {
+    const holdMs = options.holdMs;
+    const heldFor = performance.now() - this.partialShownAt;
+    if (holdMs > 0 && partialEl.textContent !== '' && heldFor < holdMs) {
+      this.pendingPartial = data.text;
+      this.holdTimer.set(holdMs - heldFor, () => {
+        const text = this.pendingPartial;
+        this.pendingPartial = null;
+        this.showPartial(text);
+        this.follower.changed();
+        this.shown();
+      });
+      return;
+    }
+    this.dropPendingPartial();
+    this.showPartial(data.text);
+    this.follower.changed();
+    this.shown();
+  }
+
+  clear() {
+    this.dropPendingPartial();
+    this.transcript.clear();
+    this.showPartial('');
+  }
+
+  dropPendingPartial() {
+    this.holdTimer.cancel();
+    this.pendingPartial = null;
+  }
+
+  showPartial(text) {
+    if (partialEl.textContent !== text) partialEl.textContent = text;
+    this.partialShownAt = performance.now();
+    delete partialEl.dataset.stale;
+    partialEl.removeAttribute('title');
+    if (text === '') {
+      this.staleTimer.cancel();
+      return;
+    }
+    this.staleTimer.set(STALE_PARTIAL_MS, () => {
+      partialEl.dataset.stale = 'true';
+      partialEl.title = TEXTS.stale;
+    });
+  }
+
+  /** New text on screen: brings faded text back and restarts the wait before fading. */
+  shown() {
+    this.unfade();
+    this.armFade();
+  }
+
+  armFade() {
+    if (options.clearMs === 0) return;
+    this.fadeTimer.set(options.clearMs, () => {
+      if (this.follower.following) linesEl.dataset.faded = 'true';
+    });
+  }
+
+  unfade() {
+    delete linesEl.dataset.faded;
+  }
+
+  notice(text) {
+    noticeEl.textContent = text;
+    noticeEl.hidden = false;
+    this.noticeTimer.set(MISSED_NOTICE_MS, () => {
+      noticeEl.hidden = true;
+    });
+  }
+}
+
+/**
+ * With `delay`, every event waits that long before it is shown, in arrival order; a stream
+ * overlay then stays in step with a video that is itself delayed.
+ */
+class DelayLine {
+  constructor(delayMs) {
+    this.delayMs = delayMs;
+    this.queue = [];
+    this.timer = new OneShot();
+  }
+
+  push(run) {
+    if (this.delayMs === 0) {
+      run();
+      return;
+    }
+    this.queue.push({ due: performance.now() + this.delayMs, run });
+    if (this.queue.length === 1) this.arm();
+  }
+
+  arm() {
+    const wait = Math.max(0, this.queue[0].due - performance.now());
+    this.timer.set(wait, () => {
+      const now = performance.now();
+      while (this.queue.length > 0 && this.queue[0].due <= now) this.queue.shift().run();
+      if (this.queue.length > 0) this.arm();
+    });
+  }
+}
+
+/** Hover (mouse) or a long press (touch) on a sentence shows when it arrived. */
+function showArrivalTimes() {
+  let pressTimer = null;
+  let pressAt = null;
+  let shownFor = null;
+
+  const show = (node) => {
+    const at = atOf(Number(node.dataset.at));
+    if (at === null) return;
+    shownFor = node;
+    whenEl.textContent = TEXTS.arrivedAt(clockTime(at));
+    const box = node.getBoundingClientRect();
+    whenEl.hidden = false;
+    const top = box.top - whenEl.offsetHeight - 4;
+    whenEl.style.top = Math.max(4, top < 4 ? box.bottom + 4 : top) + 'px';
+    whenEl.style.left =
+      Math.max(4, Math.min(box.left, window.innerWidth - whenEl.offsetWidth - 4)) + 'px';
+  };
+  const hide = () => {
+    shownFor = null;
+    whenEl.hidden = true;
+  };
+  const cancelPress = () => {
+    if (pressTimer !== null) window.clearTimeout(pressTimer);
+    pressTimer = null;
+    pressAt = null;
+  };
+  const sentenceAt = (target) => (target instanceof Element ? target.closest('.sentence') : null);
+
+  sentencesEl.addEventListener('pointerover', (event) => {
+    if (event.pointerType !== 'mouse') return;
+    const node = sentenceAt(event.target);
+    if (node) show(node);
+  });
+  sentencesEl.addEventListener('pointerout', (event) => {
+    if (event.pointerType === 'mouse' && !sentencesEl.contains(event.relatedTarget)) hide();
+  });
+  sentencesEl.addEventListener('pointerdown', (event) => {
+    if (event.pointerType === 'mouse') return;
+    const node = sentenceAt(event.target);
+    cancelPress();
+    if (!node) return;
+    pressAt = { x: event.clientX, y: event.clientY };
+    pressTimer = window.setTimeout(() => {
+      pressTimer = null;
+      show(node);
+    }, LONG_PRESS_MS);
+  });
+  sentencesEl.addEventListener('pointermove', (event) => {
+    if (pressAt === null) return;
+    const moved = Math.hypot(event.clientX - pressAt.x, event.clientY - pressAt.y);
+    if (moved > LONG_PRESS_SLOP_PX) cancelPress();
+  });
+  for (const type of ['pointerup', 'pointercancel']) {
+    sentencesEl.addEventListener(type, cancelPress);
+  }
+  // The browser's own long-press menu would cover the time the viewer asked for.
+  sentencesEl.addEventListener('contextmenu', (event) => {
+    if (shownFor !== null && event.pointerType !== 'mouse') event.preventDefault();
+  });
+  document.addEventListener('pointerdown', (event) => {
+    if (event.pointerType !== 'mouse' && sentenceAt(event.target) !== shownFor) hide();
+  });
+  transcriptEl.addEventListener('scroll', hide, { passive: true });
+}
+
+async function showQrCode() {
+  const figure = document.getElementById('qr');
+  const image = document.getElementById('qr-image');
+  const address = shareableAddress(window.location);
+  // The fragment may carry the read token: the code holds it, the printed address does not.
+  document.getElementById('qr-address').textContent = address.split('#')[0];
+  image.alt = TEXTS.qrAlt;
+  figure.hidden = false;
+  try {
+    const response = await fetch('api/qr', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: address }),
+    });
+    if (!response.ok) throw new Error(`QR code: HTTP ${response.status}`);
+    image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(await response.text());
+    image.hidden = false;
+  } catch {
+    // The address in text still lets a viewer join.
+    image.hidden = true;
+  }
+}
+
+function setStatus(state, text) {
+  statusEl.dataset.state = state;
+  statusEl.textContent = text;
+}
+
+function start() {
+  root.dataset.theme = options.theme;
+  if (options.transparent) root.dataset.bg = 'transparent';
+  const appearance = new Appearance(root, options);
+  appearance.apply();
+
+  if (options.transparent) {
     helpEl.hidden = true;
   } else {
     window.setTimeout(() => {
       helpEl.hidden = true;
     }, HELP_VISIBLE_MS);
   }
+  liveEl.textContent = TEXTS.live;
+  liveEl.setAttribute('aria-label', TEXTS.liveLabel);
+  olderEl.textContent = TEXTS.truncated;
+  if (options.qr) void showQrCode();
 
-  function setStatus(state, text) {
-    statusEl.dataset.state = state;
-    statusEl.textContent = text;
-  }
-
-  function keepNewestInView() {
-    transcriptEl.scrollTop = transcriptEl.scrollHeight;
-  }
-
-  function sentenceNode(text) {
-    const node = document.createElement('p');
-    node.className = 'sentence';
-    node.textContent = text;
-    return node;
-  }
-
-  function trimOldest() {
-    while (sentencesEl.childElementCount > maxLines) sentencesEl.firstElementChild.remove();
-  }
-
-  function readData(event) {
-    try {
-      const data = JSON.parse(event.data);
-      return data !== null && typeof data === 'object' ? data : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function onSnapshot(event) {
-    const data = readData(event);
-    if (!data || !Array.isArray(data.sentences)) return;
-    const nodes = data.sentences.slice(-maxLines).map((text) => {
-      return sentenceNode(String(text));
-    });
-    sentencesEl.replaceChildren(...nodes);
-    partialEl.textContent = typeof data.partial === 'string' ? data.partial : '';
-    keepNewestInView();
-  }
-
-  function onFinal(event) {
-    const data = readData(event);
-    if (!data || typeof data.text !== 'string') return;
-    sentencesEl.appendChild(sentenceNode(data.text));
-    partialEl.textContent = '';
-    trimOldest();
-    keepNewestInView();
-  }
-
-  function onPartial(event) {
-    const data = readData(event);
-    if (!data || typeof data.text !== 'string') return;
-    partialEl.textContent = data.text;
-    keepNewestInView();
-  }
-
-  function onClear() {
-    sentencesEl.replaceChildren();
-    partialEl.textContent = '';
-  }
-
+  const session = options.session;
   if (session === null || !SESSION_NAME.test(session)) {
-    setStatus('invalid', '세션 이름이 올바르지 않습니다: 영문, 숫자, _ 와 - 로 1~32자여야 합니다.');
+    setStatus('invalid', TEXTS.invalidSession);
     return;
   }
   document.title = '음성 받아쓰기 · ' + session;
+  if (options.personal) {
+    appearance.mountControl(document.getElementById('settings-slot'));
+    showArrivalTimes();
+  }
+
+  const follower = new Follower(transcriptEl, liveEl);
+  const presenter = new Presenter(new Transcript(options.maxLines), follower);
+  const delay = new DelayLine(options.delayMs);
 
   let source = null;
   let retryTimer = null;
   let retryDelay = FIRST_RETRY_MS;
+  let disconnectedAt = null;
+  let everOpened = false;
+  // A snapshot the page asked for itself (a sentence it could not place) holds all there is.
+  let resyncing = false;
 
   function cancelRetry() {
     if (retryTimer !== null) window.clearTimeout(retryTimer);
     retryTimer = null;
   }
 
+  function resync() {
+    if (source !== null) source.close();
+    resyncing = true;
+    connect();
+  }
+
+  /** Reads the event's data and hands it on in order, `delay` later when that is set. */
+  function on(type, accept, handle) {
+    source.addEventListener(type, (event) => {
+      const data = readData(event);
+      if (data && accept(data)) delay.push(() => handle(data));
+    });
+  }
+
+  const hasText = (data) => typeof data.text === 'string';
+  const hasSid = (data) => sidOf(data.sid) !== null;
+
   function connect() {
     cancelRetry();
-    source = new EventSource('api/stream?session=' + encodeURIComponent(session));
+    let url = 'api/stream?session=' + encodeURIComponent(session);
+    if (readToken) url += '&' + READ_TOKEN_PARAM + '=' + encodeURIComponent(readToken);
+    source = new EventSource(url);
     source.addEventListener('open', () => {
       retryDelay = FIRST_RETRY_MS;
-      setStatus('open', '연결됨');
+      disconnectedAt = null;
+      setStatus('open', TEXTS.open);
     });
     source.addEventListener('error', () => {
-      setStatus('reconnecting', '연결이 끊겼습니다. 다시 연결하는 중…');
+      disconnectedAt ??= Date.now();
+      setStatus('reconnecting', TEXTS.disconnectedSince(clockTime(disconnectedAt)));
       if (source.readyState !== EventSource.CLOSED) return;
       source = null;
       retryTimer = window.setTimeout(connect, retryDelay);
       retryDelay = Math.min(MAX_RETRY_MS, retryDelay * 2);
     });
-    source.addEventListener('snapshot', onSnapshot);
-    source.addEventListener('final', onFinal);
-    source.addEventListener('partial', onPartial);
-    source.addEventListener('clear', onClear);
+    on(
+      'snapshot',
+      (data) => Array.isArray(data.sentences),
+      (data) => {
+        // An older server does not say `missed`, but any snapshot after the first means it
+        // could not replay what this page had not yet seen.
+        const missed = !resyncing && (data.missed === true || everOpened);
+        everOpened = true;
+        resyncing = false;
+        presenter.snapshot(data, missed);
+      },
+    );
+    on('final', hasText, (data) => presenter.final(data));
+    on('partial', hasText, (data) => presenter.partial(data));
+    on(
+      'clear',
+      () => true,
+      () => presenter.clear(),
+    );
+    on(
+      'insert',
+      (data) => hasText(data) && hasSid(data),
+      (data) => {
+        if (!presenter.insert(data)) resync();
+      },
+    );
+    on(
+      'edit',
+      (data) => hasText(data) && hasSid(data),
+      (data) => presenter.edit(data),
+    );
+    on('delete', hasSid, (data) => presenter.remove(data));
   }
 
   connect();
-})();
+}
+
+start();

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SESSION_NAME } from '../../protocol';
+import { DEFAULT_SESSION, SESSION_NAME } from '../../protocol';
+import {
+  DEFAULT_SESSION as PAGE_DEFAULT_SESSION,
+  SESSION_NAME as PAGE_SESSION_NAME,
+} from '../public/display-options.js';
 import { DEFAULT_PUBLIC_DIR } from './page-routes';
 import { MISSING_APP_MESSAGE } from './texts';
 import type { RunningServer } from './server';
@@ -32,6 +36,9 @@ describe('display page', () => {
 
   it.each([
     ['/display.js', /javascript/],
+    ['/display-options.js', /javascript/],
+    ['/display-settings.js', /javascript/],
+    ['/display-texts.js', /javascript/],
     ['/display.css', /text\/css/],
   ])('serves %s', async (url, type) => {
     const response = await fetch(server.origin + url);
@@ -41,20 +48,20 @@ describe('display page', () => {
 
   it('puts pushed text into the page only as text, never as markup', () => {
     const script = fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, 'display.js'), 'utf8');
-    expect(script).not.toMatch(
-      /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function/,
-    );
+    for (const file of fs.readdirSync(DEFAULT_PUBLIC_DIR).filter((f) => f.endsWith('.js'))) {
+      expect(fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, file), 'utf8')).not.toMatch(
+        /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function/,
+      );
+    }
     expect(script).toMatch(/\.textContent = data\.text/);
   });
 
-  it('holds the same session rule as the protocol', () => {
-    // The page is plain browser script and cannot import the protocol module, so its copy is
-    // read out of the file and compared.
-    const script = fs.readFileSync(path.join(DEFAULT_PUBLIC_DIR, 'display.js'), 'utf8');
-    const rule = /\bSESSION_NAME = \/(.+)\/([a-z]*);/.exec(script);
-    expect(rule).not.toBeNull();
-    expect(new RegExp(rule![1], rule![2]).source).toBe(SESSION_NAME.source);
-    expect(rule![2]).toBe(SESSION_NAME.flags);
+  it('holds the same session rule and default as the protocol', () => {
+    // The page cannot import the protocol module (it is served as is, not built), so it keeps
+    // its own copy, which must not drift.
+    expect(PAGE_SESSION_NAME.source).toBe(SESSION_NAME.source);
+    expect(PAGE_SESSION_NAME.flags).toBe(SESSION_NAME.flags);
+    expect(PAGE_DEFAULT_SESSION).toBe(DEFAULT_SESSION);
   });
 
   it('says how to build the app when the web build is missing', async () => {
@@ -93,6 +100,7 @@ describe('web build under /app/', () => {
   it('redirects /app to /app/ so relative asset paths resolve', async () => {
     const response = await fetch(`${server.origin}/app`, { redirect: 'manual' });
     expect(response.status).toBe(301);
-    expect(response.headers.get('location')).toBe('/app/');
+    const location = response.headers.get('location') ?? '';
+    expect(new URL(location, `${server.origin}/app`).pathname).toBe('/app/');
   });
 });

@@ -1,26 +1,64 @@
+import { RedisStore, redactUrl } from './redis-store';
 import { startServer } from './server';
 import type { RunningServer } from './server';
 import { loadSettings } from './settings';
 
+/** However stuck a shutdown is, the process is gone this long after the signal. */
+export const SHUTDOWN_LIMIT_MS = 5_000;
+
 /** Starts the display server from the environment and stops it cleanly on SIGINT/SIGTERM. */
 export async function runFromEnvironment(env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env);
+  const store =
+    settings.redisUrl === ''
+      ? undefined
+      : await RedisStore.connect(settings.redisUrl, { prefix: settings.redisPrefix }).catch(
+          (error: unknown) => {
+            throw new Error(`BRIVO_REDIS_URL: ${(error as Error).message}`);
+          },
+        );
   const server = await startServer({
     host: settings.host,
     port: settings.port,
     token: settings.token,
+    readToken: settings.readToken,
     dbPath: settings.dbPath,
+    allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    store,
     logger: true,
   });
   console.log(`display server listening on ${server.origin}`);
-  console.log(`sentences kept in ${settings.dbPath}`);
+  console.log(
+    store
+      ? `sentences kept in Redis at ${redactUrl(settings.redisUrl)} (BRIVO_REDIS_URL), shared by every instance using it`
+      : `sentences kept in ${settings.dbPath} (BRIVO_DB)`,
+  );
   if (server.open) {
     console.log('BRIVO_TOKEN is empty: pushes with any token are accepted.');
+  }
+  if (settings.readToken === '') {
+    console.log(
+      'BRIVO_READ_TOKEN is empty: anyone who can reach this server and knows a session name can read that session.',
+    );
+  }
+  if (settings.allowedOrigins.length > 0) {
+    console.log(
+      `pages from ${settings.allowedOrigins.join(', ')} may push besides this server's own.`,
+    );
+  }
+  if (settings.trustProxy !== '') {
+    console.log(`X-Forwarded-* headers believed from ${settings.trustProxy} (BRIVO_TRUST_PROXY)`);
   }
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error(`shutdown took longer than ${SHUTDOWN_LIMIT_MS} ms; exiting anyway`);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

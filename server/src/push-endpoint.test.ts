@@ -148,27 +148,6 @@ describe('push endpoint, open server', () => {
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('POST, OPTIONS');
   });
-
-  it('lets a page from another origin post with the token header', async () => {
-    const preflight = await fetch(`${server.origin}/api/push.php`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-brivo-token',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    expect(allowed.split(/\s*,\s*/)).toEqual(
-      expect.arrayContaining(['content-type', 'x-brivo-token']),
-    );
-
-    const reply = await push(server, { session: 'main', text: '가', final: true });
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-  });
 });
 
 describe('token check', () => {

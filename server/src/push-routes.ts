@@ -14,14 +14,22 @@ import type { GlossaryBook } from './glossary-book';
 import type { LiveHub } from './live-hub';
 import { parsePushBody } from './messages';
 import type { PushMessage } from './messages';
-import { Refusal } from './texts';
+import { allowCrossOrigin } from './origin-policy';
+import type { OriginPolicy } from './origin-policy';
+import { HttpErrorText, Refusal } from './texts';
 import type { TokenCheck } from './token';
 
 export interface PushRoutesOptions {
   hub: LiveHub;
   tokens: TokenCheck;
   glossaries: GlossaryBook;
+  origins: OriginPolicy;
 }
+
+/** What a listed page may send and read across origins. */
+const REQUEST_HEADERS = ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER];
+const EXPOSED_HEADERS = [ORDERING_HEADER];
+const PREFLIGHT_MAX_AGE_S = 600;
 
 type PushBody = { json: unknown } | { unreadable: true };
 
@@ -37,8 +45,27 @@ async function glossed(glossaries: GlossaryBook, message: PushMessage): Promise<
 /** POST /api/push.php: the only way text gets into a session. */
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
-  { hub, tokens, glossaries },
+  { hub, tokens, glossaries, origins },
 ) => {
+  // Before the body is read: a page that may not push learns nothing and costs nothing more.
+  app.addHook('onRequest', async (request, reply) => {
+    if (origins.judge(request) === 'refused') {
+      return reply.code(403).send({ ok: false, error: Refusal.origin });
+    }
+    if (request.method !== 'OPTIONS') allowCrossOrigin(request, reply, EXPOSED_HEADERS);
+    return undefined;
+  });
+
+  app.options(PUSH_PATH, async (request, reply) => {
+    allowCrossOrigin(request, reply, []);
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', REQUEST_HEADERS.join(', '))
+      .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
+      .send();
+  });
+
   // Only JSON is a message; fastify's default text/plain parser would let other bodies through.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -71,7 +98,17 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     // Said on every keyed reply, repeats and dropped ones too: the sender learns it from
     // whichever reply it happens to read.
     if (from !== null) reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);
-    await hub.push(await glossed(glossaries, parsed.message), from);
+    try {
+      await hub.push(await glossed(glossaries, parsed.message), from);
+    } catch (error) {
+      // A locked or failing database: say so at once, with a status the sender retries on,
+      // rather than letting the request hang or pass for a refusal of the message.
+      request.log.error({ err: error }, 'push could not be stored');
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ ok: false, error: HttpErrorText.notStored });
+    }
     return reply.send({ ok: true });
   });
 

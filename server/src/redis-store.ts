@@ -360,6 +360,9 @@ export class RedisStore implements SessionStore, OperatorStore {
     defineOperatorCommands(commands);
     const store = new RedisStore(commands, reader, options);
     reader.on('ready', () => store.onReaderReady());
+    // Viewers are let go as soon as the feed breaks rather than left on a stream that says
+    // nothing; they reconnect, and are served again once Redis is back.
+    reader.on('close', () => store.dropWatchers());
     store.readerId = Number(await reader.client('ID'));
     return store;
   }
@@ -540,6 +543,10 @@ export class RedisStore implements SessionStore, OperatorStore {
       (id) => (this.readerId = Number(id)),
       () => {},
     );
+    this.dropWatchers();
+  }
+
+  private dropWatchers(): void {
     const sessions = [...this.cursors.keys()];
     for (const session of sessions) {
       for (const listener of this.listeners) listener(session, null);

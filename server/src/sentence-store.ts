@@ -21,6 +21,13 @@ import type {
   SessionView,
 } from './session-store';
 
+/**
+ * How long a write waits for another connection's lock. Every wait blocks the whole event loop
+ * (better-sqlite3 is synchronous), so it is kept short and a push that cannot be stored in that
+ * time is answered with a failure the sender retries.
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
 /** The schema this code writes; older files are brought up to it when opened. */
 export const SCHEMA_VERSION = 1;
 /** Keyed pushes between two sweeps of forgotten senders. */
@@ -56,7 +63,7 @@ export class SentenceStore implements SessionStore, OperatorStore {
     this.run = options.run ?? randomBytes(4).toString('hex');
     if (dbPath !== ':memory:')
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-    this.db = new Database(dbPath);
+    this.db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still never corrupts the file; a power cut may lose the last commits,
     // which a process crash or restart does not.

@@ -1,15 +1,11 @@
-import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-import {
-  IDEMPOTENCY_KEY_HEADER,
-  ORDERING_HEADER,
-  PUSH_PATH,
-  STREAM_PATH,
-  TOKEN_HEADER,
-} from '../../protocol';
+import { PUSH_PATH, STREAM_PATH } from '../../protocol';
+import { AddressLimiter, DEFAULT_TIMEOUTS, limitConnections, proxyTrust } from './connection-guard';
+import type { RequestTimeouts } from './connection-guard';
+import { checkDatabaseWritable, databaseError, StartupError } from './database-check';
 import { sendError } from './http-errors';
 import { BODY_LIMIT_BYTES } from './limits';
 import { GlossaryBook } from './glossary-book';
@@ -18,18 +14,30 @@ import { operatorRoutes } from './operator-routes';
 import { NO_GLOSSARIES, operatorStoreOf } from './operator-store';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
+import { qrRoute } from './qr-route';
+import { OriginPolicy } from './origin-policy';
 import { FlushQueue } from './response-viewer';
 import { SentenceStore } from './sentence-store';
 import type { SessionStore } from './session-store';
-import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './settings';
-import { streamRoutes } from './stream-routes';
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_DB_PATH,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+} from './settings';
+import { mayRead, streamRoutes } from './stream-routes';
 import { TokenCheck } from './token';
 
+export { StartupError };
 export { BODY_LIMIT_BYTES, DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, PUSH_PATH, STREAM_PATH };
 
 export interface ServerOptions {
   /** Empty or absent: any token is accepted. */
   token?: string;
+  /** Empty or absent: anyone may read a session whose name they know. */
+  readToken?: string;
+  /** Origins besides the server's own whose pages may push. */
+  allowedOrigins?: readonly string[];
   /** A file path or ":memory:". */
   dbPath?: string;
   /** Used instead of the SQLite file when given; closed with the server. */
@@ -39,6 +47,12 @@ export interface ServerOptions {
   /** The web build of the app, served under /app/. */
   appDir?: string;
   logger?: boolean;
+  /** Open connections per client address; 0 for no limit. */
+  connectionsPerAddress?: number;
+  /** See settings.ts: which proxies' X-Forwarded-* headers are believed. */
+  trustProxy?: string;
+  /** Tests shorten these to see them act. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 export interface BrivoServer {
@@ -48,11 +62,28 @@ export interface BrivoServer {
   open: boolean;
 }
 
+function openStore(dbPath: string): SentenceStore {
+  checkDatabaseWritable(dbPath);
+  try {
+    return new SentenceStore(dbPath);
+  } catch (error) {
+    throw databaseError(dbPath, error);
+  }
+}
+
 /** Builds the server from its route groups; each group lives in its own plugin. */
 export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
-  const store: SessionStore = options.store ?? new SentenceStore(options.dbPath ?? DEFAULT_DB_PATH);
+  const readTokens = new TokenCheck(options.readToken ?? '');
+  const origins = new OriginPolicy(options.allowedOrigins ?? []);
+  const store: SessionStore = options.store ?? openStore(options.dbPath ?? DEFAULT_DB_PATH);
   const flushQueue = new FlushQueue();
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trustSetting = options.trustProxy ?? '';
+  const trust = proxyTrust(trustSetting);
+  const limiter = new AddressLimiter(
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+  );
 
   const app = Fastify({
     // Off unless asked for; even then requests are not logged, so no header (the token above
@@ -60,17 +91,20 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     logger: options.logger ? { level: 'warn' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
+    // Without these a client that sends headers and never its body holds a socket forever.
+    // Streams are exempt: their request is complete once the headers are in, and the route
+    // turns the idle timer off.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    trustProxy: trustSetting === '' ? false : trustSetting,
   });
+  limitConnections(app.server, limiter, trust);
   const hub = new LiveHub(store, { log: app.log });
-
-  app.register(cors, {
-    // Any page may post or watch: the token, not the origin, is what admits a sender.
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER],
-    exposedHeaders: [ORDERING_HEADER],
-    maxAge: 600,
-  });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -80,27 +114,35 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
 
   const operatorStore = operatorStoreOf(store);
   const glossaries = new GlossaryBook(operatorStore ?? NO_GLOSSARIES);
-  app.register(pushRoutes, { hub, tokens, glossaries });
+  app.register(pushRoutes, { hub, tokens, glossaries, origins });
   app.register(operatorRoutes, {
     store: operatorStore,
     glossaries,
     tokens,
+    reads: { open: readTokens.open, allows: (request) => mayRead(readTokens, request) },
     // The operator wrote it as it should read, so the glossary is not put over it.
     sendTyped: async (session, text) => {
       await hub.push({ kind: 'final', session, text });
     },
   });
-  app.register(streamRoutes, { hub, flushQueue });
+  app.register(streamRoutes, { hub, flushQueue, limiter, trust, readTokens });
+  app.register(qrRoute);
   app.register(pageRoutes, {
     publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
     appDir: options.appDir ?? DEFAULT_APP_DIR,
   });
 
+  let forceClose: NodeJS.Timeout | null = null;
   app.addHook('preClose', (done) => {
     hub.close();
+    // Idle keep-alive sockets close at once; a request still arriving (or a client that
+    // never finishes its body) must not hold the shutdown open for longer than this.
+    forceClose = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownGraceMs);
+    forceClose.unref();
     done();
   });
   app.addHook('onClose', async () => {
+    if (forceClose !== null) clearTimeout(forceClose);
     await store.close();
   });
 
@@ -125,11 +167,15 @@ export interface RunningServer extends BrivoServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const server = createServer(options);
   const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
   try {
-    await server.app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    await server.app.listen({ host, port });
   } catch (error) {
     await server.app.close();
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(`cannot listen on HOST=${host} PORT=${port}: ${reason}`, {
+      cause: error,
+    });
   }
   const address = server.app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

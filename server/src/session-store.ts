@@ -77,7 +77,11 @@ export interface SessionStore {
   close(): Promise<void>;
 }
 
+/** The store could not be reached: the request failed, and may be tried again. */
 export class StoreUnavailableError extends Error {
+  /** Read by fastify's error handling: the reply is a 503, which senders retry. */
+  readonly statusCode = 503;
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'StoreUnavailableError';

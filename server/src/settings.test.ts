@@ -1,4 +1,4 @@
-import { DEFAULT_DB_PATH, loadSettings } from './settings';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_DB_PATH, loadSettings } from './settings';
 
 describe('loadSettings', () => {
   it('defaults to a local server with an open token and the file under server/data', () => {
@@ -6,23 +6,71 @@ describe('loadSettings', () => {
       port: 8787,
       host: '127.0.0.1',
       token: '',
+      readToken: '',
       dbPath: DEFAULT_DB_PATH,
+      redisUrl: '',
+      redisPrefix: 'brivo:',
+      allowedOrigins: [],
+      trustProxy: '',
+      connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     });
     expect(DEFAULT_DB_PATH).toMatch(/server[\\/]data[\\/]brivo\.sqlite$/);
   });
 
   it('reads every setting from the environment', () => {
     expect(
-      loadSettings({ PORT: '0', HOST: '0.0.0.0', BRIVO_TOKEN: ' abc ', BRIVO_DB: ':memory:' }),
+      loadSettings({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        BRIVO_TOKEN: ' abc ',
+        BRIVO_READ_TOKEN: ' r3ad ',
+        BRIVO_DB: ':memory:',
+        BRIVO_ALLOWED_ORIGINS: 'https://App.Example.org:443/, http://localhost:8081',
+        BRIVO_TRUST_PROXY: 'loopback, 10.0.0.0/8',
+        BRIVO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      }),
     ).toEqual({
       port: 0,
       host: '0.0.0.0',
       token: 'abc',
+      readToken: 'r3ad',
       dbPath: ':memory:',
+      redisUrl: '',
+      redisPrefix: 'brivo:',
+      // As a browser writes them in the Origin header, so a plain comparison matches.
+      allowedOrigins: ['https://app.example.org', 'http://localhost:8081'],
+      trustProxy: 'loopback,10.0.0.0/8',
+      connectionsPerAddress: 0,
     });
+    expect(loadSettings({ BRIVO_REDIS_URL: ' redis://:pw@10.0.0.5:6379/2 ' }).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6379/2',
+    );
   });
 
-  it.each(['http', '-1', '65536', '80.5'])('rejects the port "%s"', (port) => {
-    expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  it.each(['10.0.0.5:6379', 'http://secret@10.0.0.5', 'redis://se cret@10.0.0.5'])(
+    'rejects the Redis address "%s" without repeating it',
+    (url) => {
+      expect(() => loadSettings({ BRIVO_REDIS_URL: url })).toThrow(/BRIVO_REDIS_URL/);
+      try {
+        loadSettings({ BRIVO_REDIS_URL: url });
+      } catch (error) {
+        expect((error as Error).message).not.toContain(url);
+      }
+    },
+  );
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '-1'],
+    ['PORT', '65536'],
+    ['PORT', '80.5'],
+    ['BRIVO_MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['BRIVO_ALLOWED_ORIGINS', '*'],
+    ['BRIVO_ALLOWED_ORIGINS', 'app.example.org'],
+    ['BRIVO_ALLOWED_ORIGINS', 'https://app.example.org/path'],
+    ['BRIVO_ALLOWED_ORIGINS', 'ftp://app.example.org'],
+    ['BRIVO_REDIS_PREFIX', '{tag}'],
+  ])('rejects %s="%s", naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });

@@ -3,37 +3,129 @@ import path from 'node:path';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_PATH = path.join(__dirname, '..', 'data', 'brivo.sqlite');
+/**
+ * Open connections one client address may hold, streams included. Room for a wall of displays
+ * behind one office NAT, far below what exhausts the process's file descriptors.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface ServerSettings {
   port: number;
   host: string;
   /** Empty: every token is accepted. */
   token: string;
+  /** Empty: anyone who knows a session name may read it. */
+  readToken: string;
   /** A file path, or ":memory:". */
   dbPath: string;
+  /** Empty: sentences stay in the SQLite file. Otherwise every instance shares this Redis. */
+  redisUrl: string;
+  /** Start of every Redis key, so that several deployments can share one Redis. */
+  redisPrefix: string;
+  /** Origins (scheme://host[:port]) whose pages may push; the server's own origin always may. */
+  allowedOrigins: string[];
+  /**
+   * Proxy addresses whose X-Forwarded-* headers are believed (fastify's trustProxy form:
+   * addresses, CIDR ranges or "loopback"); empty: none are.
+   */
+  trustProxy: string;
+  connectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
 
-function parsePort(raw: string | undefined): number {
+function parseInteger(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  max: number,
+): number {
   const text = (raw ?? '').trim();
-  if (text === '') return DEFAULT_PORT;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  if (text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) > max) {
+    throw new Error(`${name} must be a number from 0 to ${max}, not "${text}"`);
   }
   return Number(text);
 }
 
-/** Reads PORT, HOST, BRIVO_TOKEN and BRIVO_DB. */
+function parseRedisUrl(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text !== '' && !/^rediss?:\/\/[^\s]+$/.test(text)) {
+    // The value is not echoed: it may hold the Redis password.
+    throw new Error('BRIVO_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return text;
+}
+
+export const DEFAULT_REDIS_PREFIX = 'brivo:';
+
+function parseRedisPrefix(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_REDIS_PREFIX;
+  // Braces would change which keys Redis Cluster keeps together.
+  if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(text)) {
+    throw new Error(`BRIVO_REDIS_PREFIX may hold letters, digits and _ : . - only, not "${text}"`);
+  }
+  return text;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** An origin as a browser sends it: lower-case scheme and host, default port left out. */
+export function normalizeOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '') return null;
+  return url.origin;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    const origin = normalizeOrigin(item.replace(/\/$/, ''));
+    if (origin === null) {
+      throw new Error(
+        `BRIVO_ALLOWED_ORIGINS holds "${item}", which is not an origin like https://app.example.org`,
+      );
+    }
+    return origin;
+  });
+}
+
+/**
+ * Reads PORT, HOST, BRIVO_TOKEN, BRIVO_READ_TOKEN, BRIVO_DB, the proxy and origin settings and
+ * the Redis ones (BRIVO_REDIS_URL, BRIVO_REDIS_PREFIX).
+ */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const host = (env.HOST ?? '').trim();
   const dbPath = (env.BRIVO_DB ?? '').trim();
   return {
-    port: parsePort(env.PORT),
+    port: parseInteger('PORT', env.PORT, DEFAULT_PORT, 65535),
     host: host === '' ? DEFAULT_HOST : host,
     // HTTP strips blanks around header values, so a token with blanks at its ends could never
     // match; they can only be a copy-paste accident.
     token: (env.BRIVO_TOKEN ?? '').trim(),
+    readToken: (env.BRIVO_READ_TOKEN ?? '').trim(),
     dbPath: dbPath === '' ? DEFAULT_DB_PATH : dbPath,
+    redisUrl: parseRedisUrl(env.BRIVO_REDIS_URL),
+    redisPrefix: parseRedisPrefix(env.BRIVO_REDIS_PREFIX),
+    allowedOrigins: parseOrigins(env.BRIVO_ALLOWED_ORIGINS),
+    trustProxy: list(env.BRIVO_TRUST_PROXY).join(','),
+    connectionsPerAddress: parseInteger(
+      'BRIVO_MAX_CONNECTIONS_PER_ADDRESS',
+      env.BRIVO_MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      1_000_000,
+    ),
   };
 }

@@ -9,6 +9,8 @@ export const Refusal = {
   message: '메시지 형식이 올바르지 않습니다',
   tooLong: `글자 수가 너무 많습니다 (최대 ${MAX_TEXT_LENGTH}자)`,
   blankFinal: '빈 문장은 받지 않습니다',
+  origin: '이 페이지에서는 보낼 수 없습니다 (허용되지 않은 출처)',
+  readToken: '읽기 토큰이 맞지 않습니다',
 } as const;
 
 export type RefusalReason = (typeof Refusal)[keyof typeof Refusal];
@@ -21,6 +23,8 @@ export const HttpErrorText = {
   notFound: '없는 주소입니다',
   badRequest: '잘못된 요청',
   internal: '서버 내부 오류',
+  notStored: '문장을 저장하지 못했습니다. 잠시 뒤 다시 보내 주세요',
+  tooManyConnections: '한 주소에서 연결이 너무 많습니다',
 } as const;
 
 export const MISSING_APP_MESSAGE =
@@ -58,4 +62,13 @@ export const OperatorText = {
   unknownSentence: '그런 문장이 없습니다',
   goneSentence: '이미 지워진 문장입니다 (화면 지우기나 삭제로 없어졌습니다)',
   unsupported: '이 서버의 저장소에서는 운영 기능(보관, 수정, 용어집)을 쓸 수 없습니다',
+} as const;
+
+/** An address longer than this would need a code too dense to scan across a room. */
+export const MAX_QR_TEXT_BYTES = 1000;
+
+/** Why the display page's QR code could not be made. */
+export const QrRefusal = {
+  text: 'QR 코드로 만들 주소(text)가 없습니다',
+  tooLong: `주소가 너무 깁니다 (최대 ${MAX_QR_TEXT_BYTES}바이트)`,
 } as const;

@@ -27,7 +27,18 @@ export class TokenCheck {
   accepts(presented: string | undefined): boolean {
     if (this.expected === null) return true;
     if (presented === undefined) return false;
-    const received = createHash('sha256').update(Buffer.from(presented, 'latin1')).digest();
-    return timingSafeEqual(received, this.expected);
+    return this.matches(Buffer.from(presented, 'latin1'));
+  }
+
+  /** For a token that arrived as text already decoded (a query parameter). */
+  acceptsText(presented: string | undefined): boolean {
+    if (this.expected === null) return true;
+    if (presented === undefined) return false;
+    return this.matches(Buffer.from(presented, 'utf8'));
+  }
+
+  private matches(bytes: Buffer): boolean {
+    const received = createHash('sha256').update(bytes).digest();
+    return timingSafeEqual(received, this.expected!);
   }
 }

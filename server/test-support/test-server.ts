@@ -18,6 +18,8 @@ export function startTestServer(options: StartOptions = {}): Promise<RunningServ
 export interface PushOptions {
   token?: string;
   contentType?: string;
+  /** Further request headers, e.g. the Origin a browser would send. */
+  headers?: Record<string, string>;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string | Uint8Array<ArrayBuffer>;
   /** The delivery identity, sent as the Idempotency-Key header. */
@@ -37,6 +39,7 @@ export async function push(
 ): Promise<PushReply> {
   const headers: Record<string, string> = {
     'Content-Type': options.contentType ?? 'application/json',
+    ...options.headers,
   };
   if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
   if (options.key !== undefined)

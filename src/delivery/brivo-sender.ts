@@ -4,6 +4,7 @@ import { SendText } from '../texts';
 import { FetchHttpClient, type HttpClient } from './http-client';
 import { pushAttempt, type PushOutcome } from './push-attempt';
 import { newSenderId } from './sender-id';
+import { cancelTimer, type Timer } from '../timer';
 
 /** Least time between the starts of two partial attempts. */
 export const PARTIAL_THROTTLE_MS = 250;
@@ -34,8 +35,6 @@ export interface SenderOptions {
   /** Names this sender to the server; a fresh random id when absent. */
   senderId?: string;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 interface QueuedFinal {
   readonly text: string;
@@ -133,7 +132,7 @@ export class BrivoSender {
   }
 
   clear(): void {
-    this._cancelThrottle();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
     this._pendingPartial = null;
     this._finals.length = 0;
     // The display is being wiped: sentences from before it must not come back afterwards.
@@ -158,9 +157,9 @@ export class BrivoSender {
   /** Closes the client; a running loop still empties the queue, each attempt failing at once. */
   dispose(): void {
     this._disposed = true;
-    this._cancelThrottle();
-    this._cancelBacklog();
-    this._cancelResend();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._backlogTimer = cancelTimer(this._backlogTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
     this._client.close();
   }
 
@@ -172,8 +171,8 @@ export class BrivoSender {
 
   private _kick(): void {
     if (this._draining) return;
-    this._cancelThrottle();
-    this._cancelResend();
+    this._throttleTimer = cancelTimer(this._throttleTimer);
+    this._resendTimer = cancelTimer(this._resendTimer);
     if (this._clear === null && this._finals.length === 0 && this._pendingPartial !== null) {
       const wait = this._throttleLeft();
       if (wait > 0) {
@@ -361,7 +360,7 @@ export class BrivoSender {
 
   /** Keeps the backlog text current while sentences wait; stops once the queue is empty. */
   private _scheduleBacklogCheck(): void {
-    this._cancelBacklog();
+    this._backlogTimer = cancelTimer(this._backlogTimer);
     if (this._disposed) return;
     const oldest = this._finals[0];
     let wait: number;
@@ -383,7 +382,7 @@ export class BrivoSender {
 
   /** While the loop is idle, the next background re-send waits for its own timer. */
   private _scheduleResend(): void {
-    this._cancelResend();
+    this._resendTimer = cancelTimer(this._resendTimer);
     if (this._draining || this._disposed || this._kept.length === 0) return;
     if (this._sequencedUrl !== this.config.serverUrl) return;
     const wait = Math.max(0, Math.ceil(this._resendAt - now()));
@@ -391,27 +390,6 @@ export class BrivoSender {
       this._resendTimer = null;
       this._kick();
     }, wait);
-  }
-
-  private _cancelThrottle(): void {
-    if (this._throttleTimer !== null) {
-      clearTimeout(this._throttleTimer);
-      this._throttleTimer = null;
-    }
-  }
-
-  private _cancelBacklog(): void {
-    if (this._backlogTimer !== null) {
-      clearTimeout(this._backlogTimer);
-      this._backlogTimer = null;
-    }
-  }
-
-  private _cancelResend(): void {
-    if (this._resendTimer !== null) {
-      clearTimeout(this._resendTimer);
-      this._resendTimer = null;
-    }
   }
 }
 

@@ -11,6 +11,7 @@ import { SendText } from '../texts';
 import { errorMessage, type HttpClient } from './http-client';
 import { replyText } from './reply-text';
 import { encodeUtf8 } from './utf8';
+import { cancelTimer, type Timer } from '../timer';
 
 /** Longest wait for a complete reply, counted from the start of the request. */
 export const POST_TIMEOUT_MS = 5000;
@@ -108,12 +109,12 @@ function durationText(ms: number): string {
 
 /** Abandons the wait, not the request: a late reply is ignored, the server may still act on it. */
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: Timer | null = null;
   const expiry = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
   });
   return Promise.race([work, expiry]).finally(() => {
-    if (timer !== null) clearTimeout(timer);
+    timer = cancelTimer(timer);
   });
 }
 

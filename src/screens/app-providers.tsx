@@ -1,15 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../theme';
+import { AppIcon, type AppIconName } from './icons/app-icon';
 
-// Paper looks its icons up in a vector-icons package of its own choosing; handing it Expo's
-// set keeps one icon font in the bundle.
+// Paper looks its icons up in a vector-icons package of its own choosing; handing it ours
+// keeps the one cut-down icon font in the bundle.
 const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+  icon: ({ name, size, color }: { name: unknown; size: number; color?: string }) => (
+    <AppIcon name={name as AppIconName} size={size} color={color} />
   ),
 };
 

@@ -398,4 +398,40 @@ describe('the settings dialog', () => {
     expect(screen.getByText('세션: main')).toBeOnTheScreen();
     expect(noticeText()).toBe(HomeText.saveFailedPrefix + 'keystore locked');
   });
+
+  it('a later save that succeeds takes the failed-save notice away', async () => {
+    const { stores } = await openDialog();
+    stores.credentials.fail('set', 'token', new Error('keystore locked'));
+    fireEvent.press(screen.getByText(SettingsText.save));
+    await flush();
+    expect(noticeText()).toBe(HomeText.saveFailedPrefix + 'keystore locked');
+
+    stores.credentials.heal();
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('settings-session'), 'room2');
+    fireEvent.press(screen.getByText(SettingsText.save));
+    await flush();
+    expect(screen.getByText('세션: room2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
+  });
+
+  it('a later successful save leaves a newer notice in place', async () => {
+    const { stores, appState, engine } = await openDialog();
+    stores.credentials.fail('set', 'token', new Error('keystore locked'));
+    fireEvent.press(screen.getByText(SettingsText.save));
+    await flush();
+    await tapMic();
+    act(() => engine.emitStart());
+    act(() => appState.emit('background'));
+    await flush();
+    expect(noticeText()).toBe(HomeText.background);
+
+    stores.credentials.heal();
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await flush();
+    fireEvent.press(screen.getByText(SettingsText.save));
+    await flush();
+    expect(noticeText()).toBe(HomeText.background);
+  });
 });

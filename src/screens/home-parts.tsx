@@ -1,10 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './icons/app-icon';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { HomeText } from '../texts';
-import { red50, red700, useAppTheme } from '../theme';
+import { red50, red700, red800, useAppTheme } from '../theme';
+import { koreanText } from './korean-text';
 import { MicButton } from './mic-button';
 
 export const StatusRow = memo(function StatusRow({
@@ -16,14 +17,17 @@ export const StatusRow = memo(function StatusRow({
 }) {
   const { colors } = useAppTheme();
   return (
+    // A polite live region: a screen reader says "듣는 중" or "대기" when the state changes,
+    // without cutting into what it is reading.
     <View
       testID="status-bar"
+      accessibilityLiveRegion="polite"
       style={[
         styles.statusRow,
         { backgroundColor: listening ? red50 : colors.surfaceContainerHighest },
       ]}
     >
-      <MaterialCommunityIcons
+      <AppIcon
         name={listening ? 'record-circle' : 'pause-circle-outline'}
         size={18}
         color={listening ? red700 : colors.hint}
@@ -31,7 +35,7 @@ export const StatusRow = memo(function StatusRow({
       <Text
         testID="status-label"
         variant="titleMedium"
-        style={[styles.statusLabel, listening && { color: red700 }]}
+        style={[styles.statusLabel, listening && { color: red800 }]}
       >
         {listening ? HomeText.listening : HomeText.idle}
       </Text>
@@ -57,10 +61,9 @@ export const Banner = memo(function Banner({
     <View testID={testID} style={[styles.banner, { backgroundColor: background }]}>
       <Text
         variant="bodyMedium"
-        style={{ color }}
+        style={[koreanText, { color }]}
         numberOfLines={3}
         ellipsizeMode="tail"
-        accessibilityLiveRegion="polite"
       >
         {text}
       </Text>

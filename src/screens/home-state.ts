@@ -99,6 +99,8 @@ export class HomePageState {
   private _disposed = false;
   private _changes = 0;
   private _dialogConfig: AppConfig | null = null;
+  /** The notice a failed save put up, until a later save succeeds. */
+  private _saveFailure: string | null = null;
   private _dialogResult: ((result: AppConfig | null) => void) | null = null;
   private _lifecycle: { remove(): void } | undefined = undefined;
 
@@ -262,7 +264,8 @@ export class HomePageState {
       // What was written before the failing step stays stored; nothing changes in use. The
       // dialog has already closed as if all went well, so the user must hear of it.
       if (this._disposed || this._controller === null) return;
-      this._controller.notice = HomeText.saveFailedPrefix + describe(error);
+      this._saveFailure = HomeText.saveFailedPrefix + describe(error);
+      this._controller.notice = this._saveFailure;
       this._rebuild();
       return;
     }
@@ -270,6 +273,12 @@ export class HomePageState {
     // Both records in one step: no post may start between the two assignments.
     this._config = result;
     if (this._sender !== null) this._sender.config = result;
+    // The settings are stored now, so an earlier failure to store them no longer holds; a
+    // notice that has replaced it since is left alone.
+    if (this._controller !== null && this._saveFailure !== null) {
+      if (this._controller.notice === this._saveFailure) this._controller.notice = null;
+      this._saveFailure = null;
+    }
     this._rebuild();
   }
 

@@ -1,12 +1,15 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { displayPageAddress } from '../settings/deployment';
 import { APP_TITLE, HomeText } from '../texts';
 import { useAppTheme } from '../theme';
+import { ActionTooltip } from './action-tooltip';
 import { Banner, Controls, StatusRow } from './home-parts';
 import type { HomeActions, HomeSnapshot } from './home-state';
+import { useInert } from './modal-focus';
 import { SettingsDialog } from './settings-dialog';
 import { TranscriptArea, type LiveTextSource } from './transcript';
 
@@ -34,6 +37,16 @@ export function HomeView({
 }) {
   const { colors } = useAppTheme();
   const page = { backgroundColor: colors.background };
+  const dialogOpen = snapshot.dialogConfig !== null;
+  const screen = useRef<View>(null);
+  const settingsButton = useRef<View>(null);
+  useInert(screen, dialogOpen);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    // Back where the user left off: the button that opened the dialog.
+    if (wasOpen.current && !dialogOpen) settingsButton.current?.focus();
+    wasOpen.current = dialogOpen;
+  }, [dialogOpen]);
 
   if (snapshot.config === null) {
     if (snapshot.loadError === null) return <LoadingPage />;
@@ -59,44 +72,57 @@ export function HomeView({
   const { listening, busy } = snapshot;
   return (
     <View style={[styles.page, page]}>
-      <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} />
-        <Tooltip title={HomeText.settings}>
-          <Appbar.Action
-            icon="cog"
-            testID="settings-button"
-            accessibilityLabel={HomeText.settings}
-            onPress={actions.openSettings}
+      {/* While the dialog is open the screen under it takes no input and, for a screen
+          reader, is not there. */}
+      <View
+        ref={screen}
+        style={styles.page}
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+      >
+        <Appbar.Header>
+          <Appbar.Content title={APP_TITLE} />
+          <ActionTooltip title={HomeText.settings}>
+            <Appbar.Action
+              ref={settingsButton}
+              icon="cog"
+              testID="settings-button"
+              accessibilityLabel={HomeText.settings}
+              onPress={actions.openSettings}
+            />
+          </ActionTooltip>
+        </Appbar.Header>
+        <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+          <StatusRow listening={listening} session={snapshot.config.session} />
+          {/* One polite live region for every banner, there from the start: a region that
+            appears together with its text is not reliably read out. */}
+          <View accessibilityLiveRegion="polite" testID="banners">
+            {snapshot.sendStatus !== null && (
+              <Banner
+                testID="send-status-banner"
+                text={snapshot.sendStatus}
+                background={colors.errorContainer}
+                color={colors.onErrorContainer}
+              />
+            )}
+            {snapshot.notice !== null && (
+              <Banner
+                testID="notice-banner"
+                text={snapshot.notice}
+                background={colors.tertiaryContainer}
+                color={colors.onTertiaryContainer}
+              />
+            )}
+          </View>
+          <TranscriptArea transcript={snapshot.transcript} source={live} />
+          <Controls
+            listening={listening}
+            busy={busy}
+            displayAddress={displayPageAddress}
+            onToggle={actions.toggle}
+            onClear={actions.clear}
           />
-        </Tooltip>
-      </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <StatusRow listening={listening} session={snapshot.config.session} />
-        {snapshot.sendStatus !== null && (
-          <Banner
-            testID="send-status-banner"
-            text={snapshot.sendStatus}
-            background={colors.errorContainer}
-            color={colors.onErrorContainer}
-          />
-        )}
-        {snapshot.notice !== null && (
-          <Banner
-            testID="notice-banner"
-            text={snapshot.notice}
-            background={colors.tertiaryContainer}
-            color={colors.onTertiaryContainer}
-          />
-        )}
-        <TranscriptArea transcript={snapshot.transcript} source={live} />
-        <Controls
-          listening={listening}
-          busy={busy}
-          displayAddress={displayPageAddress}
-          onToggle={actions.toggle}
-          onClear={actions.clear}
-        />
-      </SafeAreaView>
+        </SafeAreaView>
+      </View>
       {snapshot.dialogConfig !== null && (
         <SettingsDialog config={snapshot.dialogConfig} onClose={actions.closeSettings} />
       )}

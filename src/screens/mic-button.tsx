@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './icons/app-icon';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -14,6 +14,19 @@ export const PULSE_GROWTH = 0.08;
 export const MIC_BUTTON_SIZE = 140;
 
 const useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * Shared by every step of the pulse. Without a native driver (the web) an animation counts as
+ * an interaction by default and holds an InteractionManager handle while it runs; a loop never
+ * lets go, and the transcript's list, which grows its render window only after interactions,
+ * would stop at its first rows for as long as dictation lasts.
+ */
+const pulseStep = {
+  duration: PULSE_HALF_MS,
+  easing: Easing.linear,
+  useNativeDriver,
+  isInteraction: false,
+} as const;
 
 /** Material's elevation-6 shadow for the web, where `elevation` draws nothing. */
 export const MIC_SHADOW_WEB =
@@ -61,18 +74,8 @@ export function MicButton({
     if (!listening) return;
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: PULSE_HALF_MS,
-          easing: Easing.linear,
-          useNativeDriver,
-        }),
-        Animated.timing(pulse, {
-          toValue: 0,
-          duration: PULSE_HALF_MS,
-          easing: Easing.linear,
-          useNativeDriver,
-        }),
+        Animated.timing(pulse, { ...pulseStep, toValue: 1 }),
+        Animated.timing(pulse, { ...pulseStep, toValue: 0 }),
       ]),
     );
     loop.start();
@@ -95,6 +98,9 @@ export function MicButton({
         accessibilityLabel={listening ? HomeText.stopDictation : HomeText.startDictation}
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
+        // A disabled button leaves the tab order, and the keyboard's focus fell to the page
+        // while the toggle ran, so the next Enter went nowhere. It stays a tab stop throughout.
+        tabIndex={0}
         onPress={onPress}
         borderless={false}
         rippleColor="rgba(255, 255, 255, 0.3)"
@@ -103,11 +109,7 @@ export function MicButton({
         {busy ? (
           <RingSpinner size={48} strokeWidth={4} color="#FFFFFF" testID="mic-spinner" />
         ) : (
-          <MaterialCommunityIcons
-            name={listening ? 'stop' : 'microphone'}
-            size={64}
-            color="#FFFFFF"
-          />
+          <AppIcon name={listening ? 'stop' : 'microphone'} size={64} color="#FFFFFF" />
         )}
       </TouchableRipple>
     </Animated.View>

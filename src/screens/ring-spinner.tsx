@@ -28,6 +28,9 @@ export function RingSpinner({
         duration: SPIN_DURATION_MS,
         easing: Easing.linear,
         useNativeDriver: Platform.OS !== 'web',
+        // A spin can last as long as the recognizer takes to start; as an interaction it
+        // would hold back the transcript's list on the web all that time.
+        isInteraction: false,
       }),
     );
     spin.start();

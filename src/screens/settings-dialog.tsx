@@ -1,9 +1,10 @@
-import { useReducer, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { AppConfig } from '../settings/app-config';
 import { SettingsText } from '../texts';
+import { useModalFocus } from './modal-focus';
 
 export type SettingsField = 'url' | 'token' | 'session';
 
@@ -50,68 +51,74 @@ export function SettingsDialog({ config, onClose }: SettingsDialogProps) {
   const [state] = useState(() => new SettingsDialogState(config));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const cancel = () => onClose(null);
+  const box = useRef<View>(null);
+  useModalFocus(box, cancel);
 
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={styles.dialog} testID="settings-dialog">
-        <Dialog.Title>{SettingsText.title}</Dialog.Title>
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        >
-          <TextInput
-            {...fieldProps}
-            label={SettingsText.serverUrl}
-            accessibilityLabel={SettingsText.serverUrl}
-            testID="settings-url"
-            keyboardType="url"
-            value={state.text('url')}
-            onChangeText={(text) => {
-              state.edit('url', text);
-              redraw();
-            }}
-            style={styles.field}
-          />
-          <TextInput
-            {...fieldProps}
-            label={SettingsText.token}
-            accessibilityLabel={SettingsText.token}
-            testID="settings-token"
-            secureTextEntry
-            value={state.text('token')}
-            onChangeText={(text) => {
-              state.edit('token', text);
-              redraw();
-            }}
-            style={styles.field}
-          />
-          <TextInput
-            {...fieldProps}
-            label={SettingsText.session}
-            accessibilityLabel={SettingsText.session}
-            testID="settings-session"
-            value={state.text('session')}
-            onChangeText={(text) => {
-              state.edit('session', text);
-              redraw();
-            }}
-            style={styles.field}
-          />
-        </ScrollView>
-        <Dialog.Actions>
-          <Button testID="settings-cancel" onPress={cancel}>
-            {SettingsText.cancel}
-          </Button>
-          <Button
-            testID="settings-save"
-            mode="contained"
-            contentStyle={styles.saveContent}
-            onPress={() => onClose(state.result())}
+        {/* The toolkit's dialog is a plain view to assistive technology: this box says what
+            it is, and that nothing outside it can be used while it is open. */}
+        <View ref={box} role="dialog" aria-modal aria-label={SettingsText.title} style={styles.box}>
+          <Dialog.Title style={styles.title}>{SettingsText.title}</Dialog.Title>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
           >
-            {SettingsText.save}
-          </Button>
-        </Dialog.Actions>
+            <TextInput
+              {...fieldProps}
+              label={SettingsText.serverUrl}
+              accessibilityLabel={SettingsText.serverUrl}
+              testID="settings-url"
+              keyboardType="url"
+              value={state.text('url')}
+              onChangeText={(text) => {
+                state.edit('url', text);
+                redraw();
+              }}
+              style={styles.field}
+            />
+            <TextInput
+              {...fieldProps}
+              label={SettingsText.token}
+              accessibilityLabel={SettingsText.token}
+              testID="settings-token"
+              secureTextEntry
+              value={state.text('token')}
+              onChangeText={(text) => {
+                state.edit('token', text);
+                redraw();
+              }}
+              style={styles.field}
+            />
+            <TextInput
+              {...fieldProps}
+              label={SettingsText.session}
+              accessibilityLabel={SettingsText.session}
+              testID="settings-session"
+              value={state.text('session')}
+              onChangeText={(text) => {
+                state.edit('session', text);
+                redraw();
+              }}
+              style={styles.field}
+            />
+          </ScrollView>
+          <Dialog.Actions>
+            <Button testID="settings-cancel" onPress={cancel}>
+              {SettingsText.cancel}
+            </Button>
+            <Button
+              testID="settings-save"
+              mode="contained"
+              contentStyle={styles.saveContent}
+              onPress={() => onClose(state.result())}
+            >
+              {SettingsText.save}
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -119,6 +126,9 @@ export function SettingsDialog({ config, onClose }: SettingsDialogProps) {
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '90%', maxWidth: 560, width: '90%', alignSelf: 'center' },
+  box: { flexShrink: 1 },
+  // The dialog sets the top margin of its first child, which is now the box.
+  title: { marginTop: 0 },
   // Only as tall as the fields, and scrolling once the keyboard leaves less room than that.
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingBottom: 16, gap: 12 },

@@ -1,13 +1,22 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, type ScrollView, View, type ListRenderItem } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  Platform,
+  StyleSheet,
+  type ScrollView,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { HomeText } from '../texts';
 import { useAppTheme } from '../theme';
+import { koreanText } from './korean-text';
 
 const Sentence = memo(function Sentence({ text }: { text: string }) {
   return (
-    <Text variant="titleMedium" style={styles.sentence}>
+    <Text variant="titleMedium" style={[koreanText, styles.sentence]}>
       {text}
     </Text>
   );
@@ -59,13 +68,15 @@ export const TranscriptArea = memo(function TranscriptArea({
     [source, jumpToEnd],
   );
 
+  const announcer = <NewestSentence transcript={transcript} />;
   if (transcript.length === 0 && !hasPartial) {
     return (
       <View style={styles.hintArea} testID="transcript">
+        {announcer}
         <Text
           testID="transcript-hint"
           variant="bodyLarge"
-          style={[styles.hint, { color: colors.hint }]}
+          style={[koreanText, styles.hint, { color: colors.hint }]}
         >
           {HomeText.emptyTranscript}
         </Text>
@@ -73,21 +84,44 @@ export const TranscriptArea = memo(function TranscriptArea({
     );
   }
   return (
-    <FlatList
-      ref={list}
-      testID="transcript"
-      style={styles.transcript}
-      contentContainerStyle={styles.transcriptContent}
-      data={transcript}
-      renderItem={renderSentence}
-      keyExtractor={sentenceKey}
-      windowSize={TRANSCRIPT_WINDOW_SIZE}
-      // The content-size hook covers rows that are laid out only after the footer's jump ran.
-      onContentSizeChange={jumpToEnd}
-      ListFooterComponent={footer}
-    />
+    <>
+      {announcer}
+      <FlatList
+        ref={list}
+        testID="transcript"
+        style={styles.transcript}
+        contentContainerStyle={styles.transcriptContent}
+        data={transcript}
+        renderItem={renderSentence}
+        keyExtractor={sentenceKey}
+        windowSize={TRANSCRIPT_WINDOW_SIZE}
+        // The content-size hook covers rows that are laid out only after the footer's jump ran.
+        onContentSizeChange={jumpToEnd}
+        ListFooterComponent={footer}
+      />
+    </>
   );
 });
+
+/**
+ * Each new sentence, once, for a screen reader: the partial line is not read out (it changes
+ * several times a second), and neither are rows the list brings back while scrolling. The
+ * browser reads a polite live region that holds the newest sentence; Android is told directly.
+ */
+function NewestSentence({ transcript }: { transcript: readonly string[] }) {
+  const newest = transcript.length === 0 ? '' : transcript[transcript.length - 1];
+  const count = transcript.length;
+  useEffect(() => {
+    if (Platform.OS === 'web' || newest === '') return;
+    AccessibilityInfo.announceForAccessibility(newest);
+  }, [newest, count]);
+  if (Platform.OS !== 'web') return null;
+  return (
+    <View accessibilityLiveRegion="polite" style={styles.offscreen} testID="newest-sentence">
+      <Text>{newest}</Text>
+    </View>
+  );
+}
 
 /** The italic partial line, and the jump to the end after every change of the source. */
 function LiveFooter({ source, onChange }: { source: LiveTextSource; onChange: () => void }) {
@@ -101,7 +135,7 @@ function LiveFooter({ source, onChange }: { source: LiveTextSource; onChange: ()
     <Text
       testID="partial-line"
       variant="titleMedium"
-      style={[styles.partial, { color: colors.hint }]}
+      style={[koreanText, styles.partial, { color: colors.hint }]}
     >
       {partial}
     </Text>
@@ -115,4 +149,11 @@ const styles = StyleSheet.create({
   transcriptContent: { paddingHorizontal: 16, paddingVertical: 12 },
   sentence: { marginBottom: 8 },
   partial: { fontStyle: 'italic' },
+  // Read by screen readers, not drawn: the usual visually-hidden box.
+  offscreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
 });

@@ -14,6 +14,14 @@ describe('AppConfig.sanitized', () => {
     ['https://user@host', 'https://user@host'],
     ['https://한국.kr/api', 'https://한국.kr/api'],
     ['\u3000\u0085https://a.kr\uFEFF', 'https://a.kr'],
+    // Any digits make a port in RFC 3986; posting to it fails visibly instead of going to
+    // the default server.
+    ['http://push.example.kr:99999/', 'http://push.example.kr:99999/'],
+    ['http://[::1]:65536', 'http://[::1]:65536'],
+    [
+      'https://u@push.example.kr:123456789012345678901234567890/api',
+      'https://u@push.example.kr:123456789012345678901234567890/api',
+    ],
   ])('keeps the valid URL %j, trimmed and as typed', (typed, stored) => {
     expect(AppConfig.sanitized(typed, 'main', '').serverUrl).toBe(stored);
   });
@@ -46,8 +54,11 @@ describe('AppConfig.sanitized', () => {
     ['empty text', ''],
     ['white space only', ' \t\u3000 '],
     ['space inside the host', 'http://push example.kr/'],
-    ['port out of range', 'http://push.example.kr:99999/'],
     ['broken percent escape', 'http://push.example.kr/%zz'],
+    ['port above 65535 with a broken host', 'http://push example.kr:99999/'],
+    ['port above 65535 with a broken path', 'http://push.example.kr:99999/%zz'],
+    ['port above 65535 without a host', 'http://:99999/'],
+    ['letters in the port', 'http://push.example.kr:99999x/'],
     ['backslash authority', 'http:\\\\push.example.kr'],
     ['bad IP literal', 'http://[zz]/'],
     ['non-web scheme', 'javascript:alert(1)'],

@@ -92,17 +92,33 @@ function storedString(value: unknown, key: string, where: string): string | unde
  * `URL`, which React Native does not implement fully; the host is only checked, not used.
  */
 function isPushUrl(text: string): boolean {
-  let parsed: ReturnType<typeof parseUri>;
-  try {
-    parsed = parseUri(text, { unicodeSupport: true });
-  } catch {
-    return false;
+  const parsed = parseQuietly(text);
+  if (parsed === null) return false;
+  if (parsed.error !== undefined) {
+    // RFC 3986 allows any run of digits as a port. fast-uri refuses one above 65535, and its
+    // refusal then hides any later fault, so the rest is judged with a port that fits. Such a
+    // URL is kept as typed: its posts fail and say so, where the default endpoint would have
+    // sent the transcript somewhere the user never chose.
+    const portless = text.replace(AUTHORITY_PORT, '$11');
+    if (portless === text || typeof parsed.port !== 'number' || parsed.port <= 65535) return false;
+    const rest = parseQuietly(portless);
+    if (rest === null || rest.error !== undefined) return false;
   }
   const scheme = parsed.scheme?.toLowerCase();
   return (
-    parsed.error === undefined &&
     (scheme === 'http' || scheme === 'https') &&
     typeof parsed.host === 'string' &&
     parsed.host !== ''
   );
+}
+
+/** The port of an authority: "scheme://userinfo@host:" then the digits, then the path or the end. */
+const AUTHORITY_PORT = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*:)\d+(?=[/?#]|$)/i;
+
+function parseQuietly(text: string): ReturnType<typeof parseUri> | null {
+  try {
+    return parseUri(text, { unicodeSupport: true });
+  } catch {
+    return null;
+  }
 }

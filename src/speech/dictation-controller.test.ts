@@ -16,7 +16,12 @@ import {
   RESTART_AFTER_SILENCE_MS,
   WATCHDOG_MS,
 } from './dictation-controller';
-import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
+import {
+  CONTINUOUS_MIN_ANDROID_API,
+  REDELIVER_AS_FINAL_MS,
+  SpeechRecognizer,
+  STOP_ACK_TIMEOUT_MS,
+} from './speech-recognizer';
 import { SpeechText } from '../texts';
 
 beforeEach(() => useFakeClock());
@@ -394,13 +399,13 @@ describe('stop and dispose', () => {
 });
 
 describe('over the real recognizer layer', () => {
-  async function overLayer() {
+  async function overLayer(androidApi = CONTINUOUS_MIN_ANDROID_API - 1) {
     const engine = new FakeSpeechEngine();
     const sender = new FakeSender();
     const controller = new DictationController(
       () => {},
       sender,
-      new SpeechRecognizer(engine, 'android'),
+      new SpeechRecognizer(engine, 'android', androidApi),
       new FakeWakeLock(),
     );
     await controller.init();
@@ -439,6 +444,61 @@ describe('over the real recognizer layer', () => {
       expect(controller.active).toBe(false);
     },
   );
+
+  it('on Android 13+ sessions run continuous, one sentence each, back to back through a silence', async () => {
+    const { engine, sender, controller } = await overLayer(CONTINUOUS_MIN_ANDROID_API);
+    engine.onStart = (e) => e.emitStart();
+    engine.emitResult(['첫 문장'], { isFinal: false });
+    engine.emitResult(['첫 문장입니다'], { isFinal: true });
+    engine.emitResult(['둘째 문장'], { isFinal: true });
+    await settle();
+    expect(sender.finals).toEqual(['첫 문장입니다']);
+    await advance(RESTART_AFTER_DONE_MS);
+    expect(engine.startCalls).toHaveLength(2);
+    await advance(60_000);
+    expect(controller.active).toBe(true);
+    expect(controller.notice).toBeNull();
+    expect(engine.startCalls.length).toBeGreaterThan(20);
+    expect(engine.startCalls.every((call) => call.options.continuous === true)).toBe(true);
+    expect(engine.stopCalls).toBe(0);
+  });
+
+  it("on a phone whose default service has no Korean, dictation runs on Google's", async () => {
+    const engine = new FakeSpeechEngine();
+    engine.defaultService = 'com.samsung.android.bixby.agent';
+    engine.services = [
+      'com.samsung.android.bixby.agent',
+      'com.google.android.googlequicksearchbox',
+    ];
+    engine.onStart = (e) => {
+      const google = e.lastStartOptions?.androidRecognitionServicePackage !== undefined;
+      void Promise.resolve().then(() => {
+        if (google) return e.emitStart();
+        e.emitAudioStart();
+        e.failWith('language-not-supported', 13);
+      });
+    };
+    const sender = new FakeSender();
+    const controller = new DictationController(
+      () => {},
+      sender,
+      new SpeechRecognizer(engine, 'android', CONTINUOUS_MIN_ANDROID_API - 1),
+      new FakeWakeLock(),
+    );
+    await controller.init();
+    await controller.start();
+    await settle();
+    engine.finishWith('한국어로 말합니다');
+    await advance(WATCHDOG_MS * 2);
+    expect(controller.notice).toBeNull();
+    expect(controller.active).toBe(true);
+    expect(sender.finals).toEqual(['한국어로 말합니다']);
+    const services = engine.startCalls.map((c) => c.options.androidRecognitionServicePackage);
+    expect(services.length).toBeGreaterThan(2);
+    expect(new Set(services.slice(1))).toEqual(
+      new Set(['com.google.android.googlequicksearchbox']),
+    );
+  });
 
   it('a long silence whose every session the recognizer closes with a client error goes on', async () => {
     const { engine, controller } = await overLayer();

@@ -1,5 +1,10 @@
 import { DICTATION_LISTEN_OPTIONS } from './dictation-controller';
-import { engineOptions, toSpeechError, toSpeechResult } from './expo-speech-mapping';
+import {
+  engineOptions,
+  googleFallbackService,
+  toSpeechError,
+  toSpeechResult,
+} from './expo-speech-mapping';
 import { RESULT_KIND_FINAL, RESULT_KIND_PARTIAL, resultText } from './recognizer-service';
 
 describe('result text', () => {
@@ -76,4 +81,21 @@ describe('engine options', () => {
       expect(options).not.toHaveProperty('androidRecognitionServicePackage');
     }
   });
+});
+
+describe('Google fallback service', () => {
+  const SAMSUNG = 'com.samsung.android.bixby.agent';
+  it.each`
+    defaultService              | installed                                                                         | expected
+    ${SAMSUNG}                  | ${[SAMSUNG, 'com.google.android.tts', 'com.google.android.googlequicksearchbox']} | ${'com.google.android.googlequicksearchbox'}
+    ${SAMSUNG}                  | ${[SAMSUNG, 'com.google.android.tts']}                                            | ${'com.google.android.tts'}
+    ${SAMSUNG}                  | ${[SAMSUNG, 'com.google.android.as']}                                             | ${null}
+    ${''}                       | ${['com.google.android.googlequicksearchbox']}                                    | ${'com.google.android.googlequicksearchbox'}
+    ${'com.google.android.tts'} | ${['com.google.android.tts', 'com.google.android.googlequicksearchbox']}          | ${null}
+  `(
+    'default "$defaultService" with $installed: $expected',
+    ({ defaultService, installed, expected }) => {
+      expect(googleFallbackService(defaultService, installed)).toBe(expected);
+    },
+  );
 });

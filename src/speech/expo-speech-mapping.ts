@@ -25,6 +25,10 @@ export interface SpeechEngine {
   abort(): void;
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
+  /** Android: the device's default recognition service; an empty name elsewhere. */
+  getDefaultRecognitionService(): { packageName: string };
+  /** Android: the package of every installed recognition service; empty elsewhere. */
+  getSpeechRecognitionServices(): string[];
   addListener<K extends keyof ExpoSpeechRecognitionNativeEventMap>(
     eventName: K,
     listener: (event: ExpoSpeechRecognitionNativeEventMap[K]) => void,
@@ -104,7 +108,40 @@ export interface EngineSessionMode {
   readonly servicePackage: string | null;
 }
 
-export const DEFAULT_SESSION_MODE: EngineSessionMode = { continuous: false, servicePackage: null };
+/**
+ * Google's recognition services, in the order we would fall back to them: the Google app's
+ * (network recognition, Korean without a download), then Speech Services by Google.
+ */
+export const GOOGLE_RECOGNITION_SERVICES = [
+  'com.google.android.googlequicksearchbox',
+  'com.google.android.tts',
+] as const;
+
+/**
+ * The Google service to try when the default one turns Korean down, or null: none when the
+ * default is Google's own (another Google service would answer the same) or none is installed.
+ */
+export function googleFallbackService(
+  defaultService: string,
+  installed: readonly string[],
+): string | null {
+  if (defaultService.startsWith('com.google.')) return null;
+  return GOOGLE_RECOGNITION_SERVICES.find((name) => installed.includes(name)) ?? null;
+}
+
+/**
+ * Errors with which a vendor's default service turns a session down before it is ready: it
+ * has no Korean (or not downloaded), or it refuses the binding, which the module reports as an
+ * audio-capture error of its own (-1) and Android as a client error.
+ */
+export const SERVICE_REFUSAL_ERRORS: ReadonlySet<string> = new Set([
+  'error_language_not_supported',
+  'error_language_unavailable',
+  'error_audio',
+  'error_client',
+]);
+
+const DEFAULT_SESSION_MODE: EngineSessionMode = { continuous: false, servicePackage: null };
 
 // What each listen mode asks of each platform's recognizer.
 const LISTEN_MODE_HINTS = {

@@ -2,15 +2,22 @@ import { FakeSpeechEngine } from '../test-support/fake-speech-engine';
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { DICTATION_LISTEN_OPTIONS, LISTEN_FOR_MS, PAUSE_FOR_MS } from './dictation-controller';
 import { RESULT_KIND_FINAL, resultText, type SpeechError } from './recognizer-service';
-import { REDELIVER_AS_FINAL_MS, SpeechRecognizer, STOP_ACK_TIMEOUT_MS } from './speech-recognizer';
+import {
+  CONTINUOUS_MIN_ANDROID_API,
+  REDELIVER_AS_FINAL_MS,
+  SpeechRecognizer,
+  STOP_ACK_TIMEOUT_MS,
+} from './speech-recognizer';
+
+const BEFORE_CONTINUOUS = CONTINUOUS_MIN_ANDROID_API - 1;
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
 /** The layer over a fake engine, with everything it reports in one ordered log. */
-function setup(platform = 'android') {
+function setup(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
   const engine = new FakeSpeechEngine();
-  const recognizer = new SpeechRecognizer(engine, platform);
+  const recognizer = new SpeechRecognizer(engine, platform, androidApi);
   const log: string[] = [];
   const errors: SpeechError[] = [];
   const init = () =>
@@ -30,8 +37,8 @@ function setup(platform = 'android') {
   return { engine, recognizer, log, errors, init, listen };
 }
 
-async function listening(platform = 'android') {
-  const parts = setup(platform);
+async function listening(platform = 'android', androidApi = BEFORE_CONTINUOUS) {
+  const parts = setup(platform, androidApi);
   await parts.init();
   await parts.listen();
   parts.engine.emitStart();
@@ -124,7 +131,9 @@ describe('startListening', () => {
     engine.emitResult(['안녕'], { isFinal: false });
     await recognizer.stop();
     await listen();
+    // The new session's own pause stop goes unanswered, so that only the old one could speak.
     engine.endOnStop = false;
+    engine.endOnAbort = false;
     await advance(REDELIVER_AS_FINAL_MS * 2);
     expect(log).toEqual(['status:listening', 'partial:안녕', 'status:notListening']);
   });
@@ -379,5 +388,235 @@ describe('stop', () => {
     await advance(PAUSE_FOR_MS);
     void recognizer.stop();
     expect(engine.stopCalls).toBe(1);
+  });
+});
+
+describe('both Android modes keep one contract', () => {
+  const LEGACY = BEFORE_CONTINUOUS;
+  const CONTINUOUS = CONTINUOUS_MIN_ANDROID_API;
+
+  it.each`
+    api           | continuous
+    ${LEGACY}     | ${false}
+    ${CONTINUOUS} | ${true}
+  `('API $api asks for continuous mode: $continuous', async ({ api, continuous }) => {
+    const { engine } = await listening('android', api);
+    expect(engine.lastStartOptions?.continuous).toBe(continuous);
+  });
+
+  // Each mode's event order for one utterance, as the module's Android source emits it: the
+  // other mode ends at its final by itself; the continuous one reports each segment as final and
+  // goes on listening, and the layer aborts it (the module answers abort with its own error).
+  it.each`
+    mode            | api           | play
+    ${'legacy'}     | ${LEGACY}     | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.finishWith('안녕하세요'))}
+    ${'continuous'} | ${CONTINUOUS} | ${(e: FakeSpeechEngine) => (e.emitSpeechStart(), e.emitResult(['안녕'], { isFinal: false }), e.emitSpeechEnd(), e.emitResult(['안녕하세요'], { isFinal: true }), e.emitResult(['다음'], { isFinal: false }))}
+  `('$mode: an utterance is one session with one final', async ({ api, play }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    play(engine);
+    await settle();
+    expect(log).toEqual([
+      'status:listening',
+      'partial:안녕',
+      'final:안녕하세요',
+      'status:notListening',
+      'status:done',
+    ]);
+    expect(engine.running).toBe(false);
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it.each`
+    mode            | api           | stopCalls | abortCalls
+    ${'legacy'}     | ${LEGACY}     | ${1}      | ${0}
+    ${'continuous'} | ${CONTINUOUS} | ${0}      | ${1}
+  `(
+    '$mode: our pause ends a silent session with done, through a silent segment',
+    async ({ api, stopCalls, abortCalls }) => {
+      const { engine, log } = await listening('android', api);
+      if (api === CONTINUOUS) engine.emitNoMatch();
+      await advance(PAUSE_FOR_MS);
+      expect(log).toEqual(['status:listening', 'status:notListening', 'status:done']);
+      expect({ stopCalls: engine.stopCalls, abortCalls: engine.abortCalls }).toEqual({
+        stopCalls,
+        abortCalls,
+      });
+      expect(engine.running).toBe(false);
+    },
+  );
+
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop that loses the final re-delivers the partial 2 s later', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    engine.emitResult(['오늘은'], { isFinal: false });
+    await recognizer.stop();
+    await advance(REDELIVER_AS_FINAL_MS);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:오늘은',
+      'status:notListening',
+      'final:오늘은',
+      'status:done',
+    ]);
+  });
+
+  it.each`
+    mode            | api
+    ${'legacy'}     | ${LEGACY}
+    ${'continuous'} | ${CONTINUOUS}
+  `('$mode: a stop the module never answers still lets go of the microphone', async ({ api }) => {
+    const { engine, recognizer, log } = await listening('android', api);
+    engine.endOnStop = false;
+    engine.emitResult(['오늘은'], { isFinal: false });
+    const stopping = recognizer.stop();
+    await advance(STOP_ACK_TIMEOUT_MS);
+    await stopping;
+    expect(engine.abortCalls).toBe(1);
+    expect(engine.running).toBe(false);
+    expect(log.filter((line) => line.startsWith('error:'))).toEqual([]);
+    expect(log.slice(-2)).toEqual(['final:오늘은', 'status:done']);
+  });
+
+  it('continuous: an error is still reported, once, as in the other mode', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS);
+    engine.failWith('no-speech', 7);
+    expect(log).toEqual(['status:listening', 'error:error_no_match']);
+  });
+});
+
+describe("a vendor's default recognition service", () => {
+  const SAMSUNG = 'com.samsung.android.bixby.agent';
+  const GOOGLE_APP = 'com.google.android.googlequicksearchbox';
+  const GOOGLE_SPEECH = 'com.google.android.tts';
+
+  // How the module reports a service turning a session down, from its Android source: a
+  // language error after audiostart, or (a binding refused while the recognizer is created)
+  // its own audio-capture error without audiostart; each followed by audioend and end.
+  const refusals = {
+    language: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('language-not-supported', 13);
+    },
+    binding: (e: FakeSpeechEngine) => e.failWith('audio-capture', -1),
+    client: (e: FakeSpeechEngine) => {
+      e.emitAudioStart();
+      e.failWith('client', 5);
+    },
+  };
+
+  /** A phone whose default service refuses Korean sessions; `installed` services besides. */
+  async function vendorPhone(refuse: keyof typeof refusals, installed: string[]) {
+    const parts = setup('android');
+    const { engine } = parts;
+    engine.defaultService = SAMSUNG;
+    engine.services = [SAMSUNG, ...installed];
+    engine.onStart = (e) => {
+      const service = e.lastStartOptions?.androidRecognitionServicePackage;
+      void Promise.resolve().then(() => {
+        if (service === undefined || service === SAMSUNG) refusals[refuse](e);
+        else e.emitStart();
+      });
+    };
+    await parts.init();
+    return parts;
+  }
+
+  it.each`
+    refuse        | installed                      | chosen
+    ${'language'} | ${[GOOGLE_APP, GOOGLE_SPEECH]} | ${GOOGLE_APP}
+    ${'binding'}  | ${[GOOGLE_APP]}                | ${GOOGLE_APP}
+    ${'client'}   | ${[GOOGLE_SPEECH]}             | ${GOOGLE_SPEECH}
+  `(
+    'a $refuse refusal starts the session again on $chosen, unseen by the caller, and keeps it',
+    async ({ refuse, installed, chosen }) => {
+      const { engine, log, listen } = await vendorPhone(refuse, installed);
+      await listen();
+      await settle();
+      expect(engine.startCalls.map((c) => c.options.androidRecognitionServicePackage)).toEqual([
+        undefined,
+        chosen,
+      ]);
+      expect(log).toEqual(['status:listening']);
+      engine.finishWith('안녕하세요');
+      await listen();
+      expect(engine.lastStartOptions?.androidRecognitionServicePackage).toBe(chosen);
+    },
+  );
+
+  it('passes the refusal on when no Google service is installed', async () => {
+    const { engine, log, listen } = await vendorPhone('language', []);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+    expect(log).toEqual(['error:error_language_unavailable']);
+  });
+
+  it("passes the second refusal on when Google's service refuses too", async () => {
+    const { engine, log, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = (e) => void Promise.resolve().then(() => refusals.language(e));
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(2);
+    expect(log).toEqual(['error:error_language_unavailable']);
+    await listen();
+    await settle();
+    expect(engine.startCalls).toHaveLength(3);
+    expect(log).toEqual(['error:error_language_unavailable', 'error:error_language_unavailable']);
+  });
+
+  it.each`
+    case                                    | defaultService | play
+    ${"Google's own default"}               | ${GOOGLE_APP}  | ${refusals.language}
+    ${'an audio error after capture began'} | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => (e.emitStart(), e.failWith('audio-capture', 3))}
+    ${'a network error'}                    | ${SAMSUNG}     | ${(e: FakeSpeechEngine) => e.failWith('network', 2)}
+  `(
+    'keeps the default service and reports the error for $case',
+    async ({ defaultService, play }) => {
+      const { engine, log, init, listen } = setup('android');
+      engine.defaultService = defaultService;
+      engine.services = [SAMSUNG, GOOGLE_APP];
+      await init();
+      await listen();
+      play(engine);
+      await settle();
+      expect(engine.startCalls).toHaveLength(1);
+      expect(log.filter((line) => line.startsWith('error:'))).toHaveLength(1);
+    },
+  );
+
+  it('does not start again when the caller stops during the refusal', async () => {
+    const { engine, recognizer, listen } = await vendorPhone('language', [GOOGLE_APP]);
+    engine.onStart = null;
+    await listen();
+    engine.emitAudioStart();
+    engine.emitError('language-not-supported', 13);
+    const stopping = recognizer.stop();
+    engine.emitAudioEnd();
+    engine.emitEnd();
+    await stopping;
+    await settle();
+    expect(engine.startCalls).toHaveLength(1);
+  });
+});
+
+describe('continuous mode, a stop with words pending', () => {
+  it('takes the final the stop brings and lets the module close the session itself', async () => {
+    const { engine, log } = await listening('android', CONTINUOUS_MIN_ANDROID_API);
+    // What the module does when stopped mid-utterance: the last segment as final, then its
+    // own teardown.
+    engine.onStop = (e) => e.finishWith('마지막 문장');
+    engine.emitResult(['마지막'], { isFinal: false });
+    await advance(PAUSE_FOR_MS);
+    expect(engine.abortCalls).toBe(0);
+    expect(log).toEqual([
+      'status:listening',
+      'partial:마지막',
+      'final:마지막 문장',
+      'status:notListening',
+      'status:done',
+    ]);
   });
 });

@@ -4,6 +4,8 @@ import { Platform } from 'react-native';
 import { cancelTimer, type Timer } from '../timer';
 import {
   engineOptions,
+  googleFallbackService,
+  SERVICE_REFUSAL_ERRORS,
   toSpeechError,
   toSpeechResult,
   type SpeechEngine,
@@ -33,6 +35,16 @@ export const REDELIVER_AS_FINAL_MS = 2000;
 export const STOP_ACK_TIMEOUT_MS = 2000;
 /** How long a new session waits for an aborted predecessor to close. */
 export const SUPERSEDE_TIMEOUT_MS = 1000;
+/**
+ * From Android 13 (API 33) the module's continuous mode feeds the recognizer from its own
+ * microphone source, and the recognizer then plays no start and stop sound: without it, back
+ * to back sessions beep every two seconds through a silence.
+ */
+export const CONTINUOUS_MIN_ANDROID_API = 33;
+
+function androidApiLevel(): number {
+  return Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : 0;
+}
 
 /**
  * What one session has told the caller and been told so far. A new session gets a new one, so
@@ -52,6 +64,12 @@ class Session {
   finalDelivered = false;
   doneDelivered = false;
   doneHeld = false;
+  /** We aborted the session ourselves; the module's "aborted" error that follows is ours. */
+  abortedByUs = false;
+  /** The platform said capture began (its `start`). */
+  ready = false;
+  /** The service turned the session down and it starts again on Google's, once this one ends. */
+  retrying = false;
 
   /**
    * Our own pause or time limit ended a session that recognized nothing. There is no final to
@@ -85,12 +103,26 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _listenForTimer: Timer | null = null;
   private _pauseForTimer: Timer | null = null;
   private _redeliverTimer: Timer | null = null;
+  /** Makes sure a session we asked to stop lets go of the microphone. */
+  private _abortTimer: Timer | null = null;
   private _pauseForMs = 0;
+  private _listenOptions: ListenOptions | null = null;
+  /** A recognition service other than the default, once the default turned Korean down. */
+  private _servicePackage: string | null = null;
+  private _serviceFallbackTried = false;
+  /**
+   * Sessions run in the module's continuous mode and we end each at its first final result,
+   * so the controller sees exactly the short sessions of the other mode.
+   */
+  private readonly _continuous: boolean;
 
   constructor(
     private readonly _engineSource: SpeechEngine | (() => SpeechEngine),
     private readonly _platform: string = Platform.OS,
-  ) {}
+    androidApi: number = androidApiLevel(),
+  ) {
+    this._continuous = _platform === 'android' && androidApi >= CONTINUOUS_MIN_ANDROID_API;
+  }
 
   get isListening(): boolean {
     return this._session.listening;
@@ -154,20 +186,65 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     this._newSession();
     this._onResult = onResult;
-    // Open before the call: a platform may report the session's first events from inside it.
-    this._sessionOpen = true;
-    try {
-      engine.start(engineOptions(options, this._platform));
-    } catch (error) {
-      this._sessionOpen = false;
-      throw error;
-    }
+    this._listenOptions = options;
+    this._startEngine(engine, options);
     this._pauseForMs = options.pauseForMs;
     this._listenForTimer = setTimeout(() => {
       this._listenForTimer = null;
       this._requestStop();
     }, options.listenForMs);
     this._armPauseFor();
+  }
+
+  private _startEngine(engine: SpeechEngine, options: ListenOptions): void {
+    // Open before the call: a platform may report the session's first events from inside it.
+    this._sessionOpen = true;
+    try {
+      engine.start(
+        engineOptions(options, this._platform, {
+          continuous: this._continuous,
+          servicePackage: this._servicePackage,
+        }),
+      );
+    } catch (error) {
+      this._sessionOpen = false;
+      throw error;
+    }
+  }
+
+  /**
+   * Many Korean phones (Samsung's among them) ship a vendor default service that has no Korean
+   * or refuses to bind. Google's service, where installed, is tried once before the failure is
+   * passed on, and kept for the rest of the process when it is chosen.
+   */
+  private _fallBackToGoogle(session: Session, code: string): boolean {
+    if (
+      this._platform !== 'android' ||
+      this._serviceFallbackTried ||
+      session.ready ||
+      session.stopRequested ||
+      session.lastResult !== null ||
+      !SERVICE_REFUSAL_ERRORS.has(code)
+    ) {
+      return false;
+    }
+    this._serviceFallbackTried = true;
+    const engine = this._engine;
+    let target: string | null = null;
+    try {
+      if (engine !== null) {
+        target = googleFallbackService(
+          engine.getDefaultRecognitionService().packageName,
+          engine.getSpeechRecognitionServices(),
+        );
+      }
+    } catch {
+      // A module without the service queries leaves the default in place.
+    }
+    if (target === null) return false;
+    this._servicePackage = target;
+    session.retrying = true;
+    return true;
   }
 
   async stop(): Promise<void> {
@@ -194,6 +271,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _newSession(): void {
     this._cancelSessionTimers();
     this._redeliverTimer = cancelTimer(this._redeliverTimer);
+    this._abortTimer = cancelTimer(this._abortTimer);
     this._session = new Session();
   }
 
@@ -204,7 +282,20 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     session.listening = false;
     if (this._sessionOpen && !session.stopRequested) {
       session.stopRequested = true;
-      this._engine?.stop();
+      if (this._continuous && session.lastResult === null) {
+        // Nothing heard, so no final to wait for: abort ends a continuous session at once.
+        this._abortSession();
+      } else {
+        this._engine?.stop();
+        // A platform that never closes a stopped session would keep the microphone open
+        // (the module's continuous stop has been seen to); the re-delivery covers the final.
+        if (this._abortTimer === null) {
+          this._abortTimer = setTimeout(() => {
+            this._abortTimer = null;
+            if (this._sessionOpen && this._session === session) this._abortSession();
+          }, STOP_ACK_TIMEOUT_MS);
+        }
+      }
     }
     if (this._redeliverTimer === null) {
       this._redeliverTimer = setTimeout(() => {
@@ -214,6 +305,15 @@ export class SpeechRecognizer implements SpeechRecognizerService {
         this._deliverResult({ alternatives: last.alternatives, kind: RESULT_KIND_FINAL });
       }, REDELIVER_AS_FINAL_MS);
     }
+  }
+
+  private _abortSession(): void {
+    const session = this._session;
+    if (session.abortedByUs) return;
+    session.abortedByUs = true;
+    session.listening = false;
+    this._cancelSessionTimers();
+    this._engine?.abort();
   }
 
   private _waitForEnd(timeoutMs: number): Promise<void> {
@@ -270,15 +370,33 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     this._onResult?.(result);
     if (session.finalDelivered && session.doneHeld) this._deliverDone();
+    // A continuous session would go on to the next utterance; one final per session is the
+    // contract, and the controller starts the next session when this one is done. A session
+    // already stopping closes by itself after its final (or is aborted by the stop's timer).
+    if (
+      result.kind === RESULT_KIND_FINAL &&
+      this._continuous &&
+      this._sessionOpen &&
+      !session.stopRequested
+    ) {
+      this._abortSession();
+    }
   }
 
   // Android reports `audiostart` before its recognizer is ready; `start` (onReadyForSpeech, or
   // the browser's start) is when audio is really being captured.
   private _handleStart(): void {
     const session = this._session;
-    if (this._superseded || session.stopRequested || session.endReported || !this._sessionOpen) {
+    if (
+      this._superseded ||
+      session.stopRequested ||
+      session.endReported ||
+      session.retrying ||
+      !this._sessionOpen
+    ) {
       return;
     }
+    session.ready = true;
     // The pause armed at the request stands in for a platform that never says it is ready;
     // counted from the request, a silent session would hear only part of its pause, and the
     // first words of an utterance could fall between two sessions.
@@ -290,6 +408,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     const session = this._session;
     if (
       this._superseded ||
+      session.retrying ||
       session.endReported ||
       session.doneDelivered ||
       session.notListeningSent
@@ -306,8 +425,9 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   }
 
   // The platform's "no result in this session": the session is over, so "done" goes out now.
+  // A continuous session says the same of one silent stretch and goes on listening.
   private _handleNoMatch(): void {
-    if (this._superseded) return;
+    if (this._superseded || this._continuous) return;
     this._session.endReported = true;
     if (!this._session.doneDelivered) this._deliverDone();
   }
@@ -315,7 +435,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
   private _handleError(event: ExpoSpeechRecognitionErrorEvent): void {
     if (this._superseded) return;
     const session = this._session;
-    const dropped = session.stoppedByCaller && !session.listening;
+    const dropped = (session.stoppedByCaller && !session.listening) || session.abortedByUs;
     // Every error ends the platform's session (Android tears its recognizer down, a browser
     // ends recognition), so an attempt the caller schedules for it must not be turned away.
     session.listening = false;
@@ -329,6 +449,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       if (!session.doneDelivered) this._deliverDone();
       return;
     }
+    if (this._fallBackToGoogle(session, error.code)) return;
     session.endReported = true;
     session.callerThinksListening = false;
     this._onError?.(error);
@@ -342,7 +463,21 @@ export class SpeechRecognizer implements SpeechRecognizerService {
     }
     const session = this._session;
     this._sessionOpen = false;
+    if (session.retrying) {
+      session.retrying = false;
+      const engine = this._engine;
+      const options = this._listenOptions;
+      if (!session.stopRequested && engine !== null && options !== null) {
+        try {
+          this._startEngine(engine, options);
+          return;
+        } catch {
+          // Ends below as a session that heard nothing; the caller restarts it.
+        }
+      }
+    }
     this._cancelSessionTimers();
+    this._abortTimer = cancelTimer(this._abortTimer);
     session.listening = false;
     if (!session.doneDelivered) {
       if (session.finalDelivered || session.silentAndStoppedByUs) {

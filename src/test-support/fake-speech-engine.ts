@@ -39,6 +39,10 @@ export class FakeSpeechEngine implements SpeechEngine {
   endOnStop = true;
   /** abort() answers with the module's "aborted" error, audioend and end while a session runs. */
   endOnAbort = true;
+  /** What getDefaultRecognitionService names (a phone with Google's service as default). */
+  defaultService = 'com.google.android.googlequicksearchbox';
+  /** What getSpeechRecognitionServices lists. */
+  services: string[] = ['com.google.android.googlequicksearchbox'];
   /** When set, the answer to stop() while a session runs, in place of audioend and end. */
   onStop: ((engine: FakeSpeechEngine) => void) | null = null;
   /** Runs inside start(), after the call is recorded: to emit events before start returns. */
@@ -111,6 +115,14 @@ export class FakeSpeechEngine implements SpeechEngine {
     this.permissionRequests += 1;
     if (this.permissionError !== null) throw this.permissionError;
     return { granted: this.permissionGranted };
+  }
+
+  getDefaultRecognitionService(): { packageName: string } {
+    return { packageName: this.defaultService };
+  }
+
+  getSpeechRecognitionServices(): string[] {
+    return [...this.services];
   }
 
   addListener<K extends EventName>(

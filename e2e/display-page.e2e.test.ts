@@ -1,0 +1,571 @@
+/**
+ * The display page in Chromium: scrolling back, corrections in place, the timing options, the
+ * honest signs, the viewer's own settings, arrival times and the QR code. Pushes go through
+ * the real display server; events the real server does not send on demand come from a
+ * scripted stream serving the same page files.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  MISSED_NOTICE_MS,
+  STALE_PARTIAL_MS,
+  DEFAULT_SIZE,
+  MAX_SIZE,
+  MIN_SIZE,
+} from '../server/public/display-options.js';
+import { STORAGE_KEY } from '../server/public/display-settings.js';
+import { TEXTS } from '../server/public/display-texts.js';
+import { DisplayStage, PHONE, PROJECTOR, view } from './display-stage';
+import type { Viewport } from './display-stage';
+import { eventually, settlesTo, snap } from './harness';
+import { ScriptedStream } from './scripted-stream';
+
+let stage: DisplayStage;
+let scripted: ScriptedStream;
+
+beforeAll(async () => {
+  stage = await DisplayStage.create();
+  scripted = await ScriptedStream.start(stage.origin);
+}, 60_000);
+
+afterAll(async () => {
+  await scripted?.close();
+  await stage?.dispose();
+});
+
+beforeEach(async () => {
+  await stage.startServer();
+});
+
+afterEach(async () => {
+  await stage.closeContexts();
+  scripted.drop();
+});
+
+const sentence = (n: number) => `${n}번째 문장입니다. 오늘 회의의 안건을 차례로 살펴보겠습니다.`;
+
+async function sayMany(count: number, from = 1): Promise<void> {
+  for (let n = from; n < from + count; n++) await stage.say(sentence(n));
+}
+
+/** An entry as the server sends it: sentence id and arrival time with the text. */
+const entry = (sid: number, text: string, at = Date.UTC(2026, 11, 20, 5, 0, sid)) => ({
+  sid,
+  text,
+  at,
+});
+
+/** Opens the page on the scripted stream and starts it with a snapshot of `entries`. */
+async function openScripted(
+  context: BrowserContext,
+  query: string,
+  entries: ReturnType<typeof entry>[],
+  extra: Record<string, unknown> = {},
+): Promise<Page> {
+  const before = scripted.requests.length;
+  const page = await stage.open(context, query, scripted.origin);
+  await eventually(
+    async () => scripted.requests.length,
+    (n) => n > before,
+    'stream request',
+  );
+  scripted.send('snapshot', {
+    sentences: entries.map((e) => e.text),
+    partial: '',
+    entries,
+    missed: false,
+    truncated: false,
+    ...extra,
+  });
+  await eventually(
+    () => view.sentences(page),
+    (shown) => shown.at(-1) === entries.at(-1)?.text,
+    'snapshot on the page',
+  );
+  return page;
+}
+
+describe('scrolling back through the session', () => {
+  it('stays where the reader is while text arrives, and the live button returns to the end', async () => {
+    await sayMany(40);
+    const page = await stage.open(await stage.context(PHONE));
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    expect(await view.fromEnd(page)).toBe(0);
+    await expect(page.locator('#live').isVisible()).resolves.toBe(false);
+
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -1500);
+    await page.locator('#live').waitFor({ state: 'visible' });
+    const readingAt = await page.evaluate(() => document.getElementById('transcript')!.scrollTop);
+
+    await sayMany(3, 41);
+    await stage.partial('아직 말하는 중');
+    await settlesTo(() => view.partial(page), '아직 말하는 중', 'partial');
+    expect(await view.sentences(page)).toHaveLength(43);
+    expect(await page.evaluate(() => document.getElementById('transcript')!.scrollTop)).toBe(
+      readingAt,
+    );
+    await snap(page, 'display-scrolled-back-phone');
+
+    await page.locator('#live').click();
+    await settlesTo(() => view.fromEnd(page), 0, 'at the end after the live button');
+    await page.locator('#live').waitFor({ state: 'hidden' });
+    await stage.say(sentence(44));
+    await settlesTo(async () => (await view.sentences(page)).at(-1), sentence(44), 'newest');
+    expect(await view.fromEnd(page)).toBe(0);
+  });
+
+  it('keeps the whole session by default, and only `lines` sentences when asked', async () => {
+    await sayMany(5);
+    const all = await stage.open(await stage.context(PROJECTOR));
+    const few = await stage.open(await stage.context(PROJECTOR), 'session=main&lines=3');
+    await sayMany(600, 6);
+    await settlesTo(async () => (await view.sentences(all)).length, 605, 'every sentence');
+    expect(await all.locator('#older').isVisible()).toBe(false);
+    await settlesTo(
+      () => view.sentences(few),
+      [sentence(603), sentence(604), sentence(605)],
+      'the newest three',
+    );
+    expect(await few.locator('#older').textContent()).toBe(TEXTS.truncated);
+    expect(await few.locator('#older').isVisible()).toBe(true);
+  });
+});
+
+describe('corrections and late sentences', () => {
+  it('places inserts, edits and deletes by sentence id, and repeats no sentence', async () => {
+    const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
+      entry(1, '첫째'),
+      entry(2, '둘째'),
+      entry(3, '셋째'),
+    ]);
+    scripted.send('insert', { ...entry(10, '늦게 온 둘째 반'), after: 2 });
+    scripted.send('insert', { ...entry(11, '맨 앞'), after: null });
+    scripted.send('edit', { sid: 3, text: '고친 셋째' });
+    scripted.send('delete', { sid: 1 });
+    scripted.send('final', entry(12, '넷째'));
+    // A final the page already has (a replay overlapping a snapshot) is not shown twice.
+    scripted.send('final', entry(12, '넷째'));
+    scripted.send('edit', { sid: 999, text: '없는 문장' });
+    scripted.send('delete', { sid: 998 });
+    await settlesTo(
+      () => view.sentences(page),
+      ['맨 앞', '둘째', '늦게 온 둘째 반', '고친 셋째', '넷째'],
+      'sentences after the corrections',
+    );
+    expect(scripted.requests).toHaveLength(1);
+  });
+
+  it('fetches a fresh snapshot when a late sentence cannot be placed, without a missed-text notice', async () => {
+    const before = scripted.requests.length;
+    const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
+      entry(1, '첫째'),
+    ]);
+    scripted.send('insert', { ...entry(5, '어디에 둘지 모르는 문장'), after: 4 });
+    await eventually(
+      async () => scripted.requests.length,
+      (n) => n === before + 2,
+      'reconnect',
+    );
+    scripted.send('snapshot', {
+      sentences: ['첫째', '넷째', '어디에 둘지 모르는 문장'],
+      partial: '',
+      entries: [entry(1, '첫째'), entry(4, '넷째'), entry(5, '어디에 둘지 모르는 문장')],
+      missed: false,
+      truncated: false,
+    });
+    await settlesTo(
+      () => view.sentences(page),
+      ['첫째', '넷째', '어디에 둘지 모르는 문장'],
+      'the fresh snapshot',
+    );
+    expect(await page.locator('#notice').isVisible()).toBe(false);
+  });
+
+  it('says when older sentences were left out of the snapshot', async () => {
+    const page = await openScripted(
+      await stage.context(PHONE),
+      'session=main',
+      [entry(7, '일곱째')],
+      { truncated: true },
+    );
+    expect(await page.locator('#older').textContent()).toBe(TEXTS.truncated);
+    expect(await page.locator('#older').isVisible()).toBe(true);
+  });
+});
+
+/** A page whose timers and clock the test moves by hand, once the stream is connected. */
+async function openWithClock(query: string): Promise<Page> {
+  const context = await stage.context(PROJECTOR);
+  await context.clock.install();
+  const page = await stage.open(context, query);
+  await page.clock.pauseAt(Date.now() + 1000);
+  return page;
+}
+
+describe('captions that clear and wait', () => {
+  it('hold: a partial stays up at least that long, but never past the next sentence', async () => {
+    const page = await openWithClock('session=main&hold=2');
+    await stage.partial('하나');
+    await settlesTo(() => view.partial(page), '하나', 'first partial at once');
+    await stage.partial('하나 둘');
+    await stage.partial('하나 둘 셋');
+    await page.clock.runFor(1500);
+    expect(await view.partial(page)).toBe('하나');
+    await page.clock.runFor(600);
+    await settlesTo(() => view.partial(page), '하나 둘 셋', 'newest partial after the hold');
+
+    await stage.partial('넷');
+    await stage.say('하나 둘 셋 넷.');
+    await settlesTo(() => view.sentences(page), ['하나 둘 셋 넷.'], 'the sentence at once');
+    expect(await view.partial(page)).toBe('');
+    // The partial held back before the sentence must not come up afterwards.
+    await page.clock.runFor(3000);
+    expect(await view.partial(page)).toBe('');
+  });
+
+  it('delay: every event, clear included, shows that much later and in order', async () => {
+    const page = await openWithClock('session=main&delay=3');
+    await stage.say('먼저 한 말.');
+    await stage.partial('그다음');
+    await stage.clear();
+    await stage.say('지운 뒤의 말.');
+    // Let the events reach the page while its clock stands still.
+    await page.waitForTimeout(500);
+    expect(await view.sentences(page)).toEqual([]);
+    expect(await view.partial(page)).toBe('');
+
+    const seen: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.clock.runFor(1000);
+      seen.push(await view.sentences(page));
+    }
+    expect(seen[0]).toEqual([]);
+    expect(seen.at(-1)).toEqual(['지운 뒤의 말.']);
+  });
+
+  it('clear: the text fades after that long without new text and comes back with the next', async () => {
+    const page = await openWithClock('session=main&clear=5');
+    await stage.say('사라질 말.');
+    await settlesTo(() => view.sentences(page), ['사라질 말.'], 'sentence');
+    const faded = () => page.locator('#lines').getAttribute('data-faded');
+    await page.clock.runFor(4000);
+    await stage.partial('아직');
+    await settlesTo(() => view.partial(page), '아직', 'partial');
+    await page.clock.runFor(4000);
+    expect(await faded()).toBeNull();
+    await page.clock.runFor(1500);
+    expect(await faded()).toBe('true');
+    await stage.say('다시 나타나는 말.');
+    await settlesTo(faded, null, 'lines back with the next sentence');
+  });
+});
+
+describe('honest signs', () => {
+  it('dims a partial that has not changed for a while', async () => {
+    const page = await openWithClock('session=main');
+    await stage.partial('멈춘 말');
+    await settlesTo(() => view.partial(page), '멈춘 말', 'partial');
+    await page.clock.runFor(STALE_PARTIAL_MS - 500);
+    expect(await page.locator('#partial').getAttribute('data-stale')).toBeNull();
+    await page.clock.runFor(1000);
+    expect(await page.locator('#partial').getAttribute('data-stale')).toBe('true');
+    expect(await page.locator('#partial').getAttribute('title')).toBe(TEXTS.stale);
+    await stage.partial('멈춘 말 다시');
+    await settlesTo(
+      () => page.locator('#partial').getAttribute('data-stale'),
+      null,
+      'fresh again after an update',
+    );
+  });
+
+  it('says since when it is disconnected, and that text may be missing after a fresh snapshot', async () => {
+    await stage.say('끊기기 전의 말.');
+    const page = await stage.open(await stage.context(PHONE));
+    await stage.stopServer();
+    await settlesTo(() => view.status(page), 'reconnecting', 'status while the server is away');
+    const shown = (await page.locator('#status').textContent()) ?? '';
+    const [, time] = /^(.*)부터 /.exec(shown) ?? [];
+    expect(shown).toBe(TEXTS.disconnectedSince(time));
+    expect(time).toMatch(/\d{1,2}:\d{2}:\d{2}/);
+    await page.waitForTimeout(2500);
+    // Retries do not move the time it says it has been disconnected since.
+    expect(await page.locator('#status').textContent()).toBe(shown);
+    await snap(page, 'display-disconnected-phone');
+
+    // A restarted server (in memory: nothing kept) cannot replay what the page missed.
+    await stage.startServer();
+    await settlesTo(() => view.status(page), 'open', 'reconnected', 40_000);
+    await page.locator('#notice').waitFor({ state: 'visible' });
+    expect(await page.locator('#notice').textContent()).toBe(TEXTS.missed);
+    expect(await view.sentences(page)).toEqual([]);
+    await snap(page, 'display-missed-phone');
+  });
+
+  it('believes the server when it says the viewer missed text, and takes the notice down later', async () => {
+    const context = await stage.context(PHONE);
+    await context.clock.install();
+    const page = await openScripted(context, 'session=main', [entry(1, '하나')], {
+      missed: true,
+    });
+    await page.locator('#notice').waitFor({ state: 'visible' });
+    await page.clock.fastForward(MISSED_NOTICE_MS + 100);
+    await page.locator('#notice').waitFor({ state: 'hidden' });
+  });
+});
+
+async function sizeOf(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    parseFloat(getComputedStyle(document.getElementById('transcript')!).fontSize),
+  );
+}
+
+const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
+
+describe("each viewer's own settings", () => {
+  it('works by keyboard, is remembered on the device and wins over the address', async () => {
+    const context = await stage.context(PHONE);
+    const page = await stage.open(context, 'session=main&size=40&theme=light');
+    expect(await sizeOf(page)).toBe(40);
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const toggle = page.getByRole('button', { name: TEXTS.settings });
+    expect(await toggle.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Enter');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    const dialog = page.getByRole('dialog', { name: TEXTS.settings });
+    await dialog.waitFor();
+
+    // Focus starts on "smaller"; the next stop is "larger".
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const larger = await sizeOf(page);
+    expect(larger).toBeGreaterThan(40);
+    await dialog.getByRole('radio', { name: TEXTS.themeContrast }).focus();
+    await page.keyboard.press('Space');
+    await dialog.getByRole('radio', { name: TEXTS.spacingWide }).check();
+    expect(await themeOf(page)).toBe('contrast');
+    await snap(page, 'display-settings-phone');
+
+    const results = await new AxeBuilder({ page }).include('#settings-slot').analyze();
+    expect(results.violations.map((v) => v.id)).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await toggle.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const again = await stage.open(context, 'session=main&size=40&theme=light');
+    expect(await themeOf(again)).toBe('contrast');
+    expect(await sizeOf(again)).toBe(larger);
+    expect(
+      await again.evaluate(
+        () => getComputedStyle(document.getElementById('transcript')!).lineHeight,
+      ),
+    ).toBe(`${Math.round(larger * 1.9 * 100) / 100}px`);
+
+    await again.getByRole('button', { name: TEXTS.settings }).click();
+    await again.getByRole('button', { name: TEXTS.reset }).click();
+    expect(await themeOf(again)).toBe('light');
+    expect(await sizeOf(again)).toBe(40);
+    expect(await again.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a stored choice that no longer makes sense', '{"size":"huge","theme":"pink","spacing":9}'],
+    ['unreadable storage', '{not json'],
+  ])('keeps the address look for %s', async (_what, stored) => {
+    const context = await stage.context(PHONE);
+    await context.addInitScript(
+      ([key, value]) => localStorage.setItem(key, value),
+      [STORAGE_KEY, stored],
+    );
+    const page = await stage.open(context, 'session=main&size=30&theme=light');
+    expect(await sizeOf(page)).toBe(30);
+    expect(await themeOf(page)).toBe('light');
+  });
+
+  it('stays off a stream overlay, which keeps the look the address gives it', async () => {
+    const context = await stage.context(PROJECTOR);
+    await context.addInitScript(
+      ([key]) => localStorage.setItem(key, '{"theme":"contrast","size":100}'),
+      [STORAGE_KEY],
+    );
+    const page = await stage.open(context, 'session=main&bg=transparent&size=40');
+    expect(await page.locator('#settings-toggle').count()).toBe(0);
+    expect(await themeOf(page)).toBe('dark');
+    expect(await sizeOf(page)).toBe(40);
+  });
+
+  it('goes no smaller and no larger than the page allows', async () => {
+    const page = await stage.open(await stage.context(PHONE), `session=main&size=${MIN_SIZE}`);
+    await page.getByRole('button', { name: TEXTS.settings }).click();
+    await page.getByRole('button', { name: TEXTS.smaller }).click();
+    expect(await sizeOf(page)).toBe(MIN_SIZE);
+    const larger = page.getByRole('button', { name: TEXTS.larger });
+    for (let i = 0; i < 40; i++) await larger.click();
+    expect(await sizeOf(page)).toBe(MAX_SIZE);
+  });
+});
+
+describe('when each sentence was said', () => {
+  const at = Date.UTC(2026, 11, 20, 5, 4, 5); // 14:04:05 in Seoul
+
+  it('shows the arrival time on hover', async () => {
+    const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
+      entry(1, '시간이 있는 문장', at),
+    ]);
+    scripted.send('final', { text: '시간을 모르는 문장' });
+    await settlesTo(async () => (await view.sentences(page)).length, 2, 'second sentence');
+    await page.getByText('시간이 있는 문장').hover();
+    const when = page.locator('#when');
+    await when.waitFor({ state: 'visible' });
+    expect(await when.textContent()).toMatch(/^오후 2:04:05/);
+    expect(await when.textContent()).toBe(
+      TEXTS.arrivedAt((await when.textContent())!.split('에')[0]),
+    );
+    await snap(page, 'display-arrival-time-projector');
+    await page.getByText('시간을 모르는 문장').hover();
+    await when.waitFor({ state: 'hidden' });
+  });
+
+  it('shows it on a long press on a touch screen, not on a tap', async () => {
+    const page = await openScripted(await stage.context(PHONE, { touch: true }), 'session=main', [
+      entry(1, '길게 누를 문장', at),
+    ]);
+    const box = (await page.getByText('길게 누를 문장').boundingBox())!;
+    const point = { x: box.x + 20, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchEnd', holdMs: number) => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [point],
+      });
+      if (holdMs > 0) await page.waitForTimeout(holdMs);
+    };
+    await touch('touchStart', 100);
+    await touch('touchEnd', 800);
+    expect(await page.locator('#when').isVisible()).toBe(false);
+    await touch('touchStart', 900);
+    await page.locator('#when').waitFor({ state: 'visible' });
+    expect(await page.locator('#when').textContent()).toMatch(/2:04:05/);
+    await touch('touchEnd', 0);
+    await snap(page, 'display-arrival-time-phone');
+  });
+});
+
+describe('QR code of the page', () => {
+  it('shows the address without the qr option, as a code and in text', async () => {
+    const page = await stage.open(await stage.context(PROJECTOR), 'session=main&qr=1&size=64');
+    const image = page.locator('#qr-image');
+    await image.waitFor({ state: 'visible' });
+    await eventually(
+      () => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      (loaded) => loaded,
+      'QR image loaded',
+    );
+    expect(await page.locator('#qr-address').textContent()).toBe(
+      `${stage.origin}/?session=main&size=64`,
+    );
+    expect(await image.getAttribute('alt')).toBe(TEXTS.qrAlt);
+    // Across a room: at least a quarter of the screen's short side.
+    const box = (await image.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(PROJECTOR.height / 4);
+    expect(await page.locator('#help').textContent()).toContain('qr=1');
+  });
+
+  it('is not there without qr=1', async () => {
+    const page = await stage.open(await stage.context(PHONE), 'session=main&qr=0');
+    expect(await page.locator('#qr').isVisible()).toBe(false);
+  });
+});
+
+describe('every option edge gives a working page', () => {
+  it.each([
+    ['size=0&lines=0&clear=0&hold=0&delay=0', DEFAULT_SIZE],
+    ['size=-5&lines=-1&clear=-3&hold=-1&delay=-2&qr=-1', DEFAULT_SIZE],
+    ['size=abc&lines=xyz&clear=soon&hold=%20&delay=NaN&theme=neon', DEFAULT_SIZE],
+    ['size=99999&lines=99999999&clear=99999&hold=99999', MAX_SIZE],
+    ['size=1&lines=1&clear=1e9&hold=Infinity&delay=-Infinity', MIN_SIZE],
+  ])('%s', async (query, size) => {
+    const page = await stage.open(await stage.context(PHONE), `session=main&${query}`);
+    await stage.say('옵션과 상관없이 보이는 말.');
+    await stage.partial('그리고 부분 결과');
+    await settlesTo(() => view.sentences(page), ['옵션과 상관없이 보이는 말.'], 'sentence');
+    await settlesTo(() => view.partial(page), '그리고 부분 결과', 'partial');
+    expect(await sizeOf(page)).toBe(size);
+  });
+
+  it('says what is wrong with a malformed session name', async () => {
+    const page = await (await stage.context(PHONE)).newPage();
+    await page.goto(`${stage.origin}/?session=${encodeURIComponent('방 1')}`);
+    await settlesTo(() => view.status(page), 'invalid', 'status');
+    expect(await page.locator('#status').textContent()).toBe(TEXTS.invalidSession);
+  });
+});
+
+/** One look of the page, set up on a fresh context of the given size. */
+interface Mode {
+  name: string;
+  query: string;
+  prepare?: (page: Page) => Promise<void>;
+}
+
+const MODES: Mode[] = [
+  { name: 'dark', query: 'session=main' },
+  { name: 'light', query: 'session=main&theme=light' },
+  { name: 'contrast', query: 'session=main&theme=contrast' },
+  { name: 'overlay', query: 'session=main&bg=transparent&lines=2' },
+  { name: 'qr', query: 'session=main&qr=1' },
+  {
+    name: 'settings',
+    query: 'session=main',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: TEXTS.settings }).click();
+    },
+  },
+  {
+    name: 'scrolled-back',
+    query: 'session=main',
+    prepare: async (page) => {
+      await page.evaluate(() => {
+        document.getElementById('transcript')!.scrollTop = 0;
+      });
+      await page.locator('#live').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'stale-partial',
+    query: 'session=main',
+    prepare: async (page) => {
+      await page.clock.fastForward(STALE_PARTIAL_MS + 100);
+      await page.locator('#partial[data-stale="true"]').waitFor();
+    },
+  },
+];
+
+const VIEWPORTS: [string, Viewport][] = [
+  ['phone', PHONE],
+  ['projector', PROJECTOR],
+];
+
+describe('screenshots of each mode', () => {
+  it.each(VIEWPORTS)('at %s size', async (sizeName, viewport) => {
+    const entries = Array.from({ length: 24 }, (_, i) => entry(i + 1, sentence(i + 1)));
+    for (const mode of MODES) {
+      const context = await stage.context(viewport);
+      await context.clock.install();
+      const page = await openScripted(context, mode.query, entries);
+      scripted.send('partial', { text: '지금 말하고 있는 부분' });
+      await settlesTo(() => view.partial(page), '지금 말하고 있는 부분', 'partial');
+      await mode.prepare?.(page);
+      await page.waitForTimeout(300);
+      await snap(page, `display-${mode.name}-${sizeName}`);
+      await context.close();
+      scripted.drop();
+    }
+  });
+});

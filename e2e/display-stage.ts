@@ -1,0 +1,130 @@
+/**
+ * What the display page's browser tests share: Chromium, the display server on a port fixed
+ * for the whole run (so a restart comes back where the page reconnects), and pushes by HTTP.
+ * No web build of the app: these tests drive the server the way the app does, by posting.
+ */
+import http from 'node:http';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PUSH_PATH, TOKEN_HEADER } from '../protocol';
+import { startServer } from '../server/src/server';
+import type { RunningServer } from '../server/src/server';
+import { choosePort, HOST, launchChromium } from './harness';
+
+export const PHONE = { width: 390, height: 844 };
+export const PROJECTOR = { width: 1920, height: 1080 };
+export type Viewport = typeof PHONE;
+
+export class DisplayStage {
+  server: RunningServer | null = null;
+  private readonly contexts: BrowserContext[] = [];
+
+  private constructor(
+    readonly browser: Browser,
+    readonly port: number,
+  ) {}
+
+  static async create(): Promise<DisplayStage> {
+    return new DisplayStage(await launchChromium(), await choosePort());
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  async startServer(): Promise<RunningServer> {
+    await this.stopServer();
+    this.server = await startServer({ host: HOST, port: this.port, dbPath: ':memory:' });
+    return this.server;
+  }
+
+  async stopServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await server.close();
+  }
+
+  /** A fresh connection each time: a pooled one may belong to a server since restarted. */
+  push(body: Record<string, unknown>): Promise<void> {
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        this.origin + PUSH_PATH,
+        {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: '' },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            const reply = JSON.parse(text) as { ok: boolean; error?: string };
+            if (reply.ok) resolve();
+            else reject(new Error(`push refused: ${reply.error}`));
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  say(text: string, session = 'main'): Promise<void> {
+    return this.push({ session, text, final: true });
+  }
+
+  partial(text: string, session = 'main'): Promise<void> {
+    return this.push({ session, text, final: false });
+  }
+
+  clear(session = 'main'): Promise<void> {
+    return this.push({ session, action: 'clear' });
+  }
+
+  async context(viewport: Viewport, options: { touch?: boolean } = {}): Promise<BrowserContext> {
+    const context = await this.browser.newContext({
+      viewport,
+      locale: 'ko-KR',
+      timezoneId: 'Asia/Seoul',
+      hasTouch: options.touch ?? false,
+      isMobile: options.touch ?? false,
+    });
+    context.setDefaultTimeout(15_000);
+    this.contexts.push(context);
+    return context;
+  }
+
+  /** Opens the page at `query` (after the `?`) and waits until its stream is connected. */
+  async open(context: BrowserContext, query = 'session=main', origin = this.origin): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${origin}/?${query}`);
+    await page.locator('#status[data-state="open"]').waitFor({ state: 'attached' });
+    return page;
+  }
+
+  async closeContexts(): Promise<void> {
+    for (const context of this.contexts.splice(0)) await context.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.closeContexts();
+    await this.browser.close();
+    await this.stopServer();
+  }
+}
+
+/** How the tests read the display page. */
+export const view = {
+  sentences: (page: Page) => page.locator('#sentences .sentence').allTextContents(),
+  partial: async (page: Page) => (await page.locator('#partial').textContent()) ?? '',
+  status: (page: Page) => page.locator('#status').getAttribute('data-state'),
+  /** How far the transcript is scrolled up from its end, in px. */
+  fromEnd: (page: Page) =>
+    page.evaluate(() => {
+      const t = document.getElementById('transcript')!;
+      return Math.round(t.scrollHeight - t.scrollTop - t.clientHeight);
+    }),
+};

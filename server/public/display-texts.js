@@ -1,0 +1,34 @@
+// The display page's Korean texts, in one place so the page and its tests share them.
+
+/** @param {string} time */
+const disconnectedSince = (time) => `${time}부터 연결이 끊겨 있습니다. 다시 연결하는 중…`;
+/** @param {string} time */
+const arrivedAt = (time) => `${time}에 받음`;
+
+export const TEXTS = {
+  connecting: '연결하는 중…',
+  open: '연결됨',
+  disconnectedSince,
+  invalidSession: '세션 이름이 올바르지 않습니다: 영문, 숫자, _ 와 - 로 1~32자여야 합니다.',
+  missed: '다시 연결하는 동안 일부 문장을 놓쳤을 수 있습니다.',
+  truncated: '이보다 앞의 문장은 이 화면에 없습니다.',
+  stale: '10초 넘게 바뀌지 않은 말입니다',
+  live: '실시간 ▼',
+  liveLabel: '맨 아래 실시간 자막으로 돌아가기',
+  arrivedAt,
+  qrAlt: '이 화면 주소의 QR 코드',
+  settings: '화면 설정',
+  size: '글자 크기',
+  smaller: '작게',
+  larger: '크게',
+  theme: '색',
+  themeDark: '어둡게',
+  themeLight: '밝게',
+  themeContrast: '고대비',
+  spacing: '줄 간격',
+  spacingTight: '좁게',
+  spacingNormal: '보통',
+  spacingWide: '넓게',
+  reset: '주소의 설정으로 되돌리기',
+  close: '닫기',
+};
