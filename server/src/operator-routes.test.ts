@@ -484,4 +484,55 @@ describe('operator tools on the SQLite store', () => {
       }
     });
   });
+
+  describe('with a read token', () => {
+    const READ = '읽기-토큰';
+    let guarded: RunningServer;
+    beforeEach(async () => {
+      guarded = await startTestServer({ token: TOKEN, readToken: READ });
+    });
+    afterEach(async () => {
+      await guarded.close();
+    });
+
+    it.each([SESSIONS_PATH, `${TRANSCRIPT_PATH}?session=main`, `${GLOSSARY_PATH}?session=main`])(
+      'keeps %s behind it, in the header or the address',
+      async (url) => {
+        const bare = await call(guarded, 'GET', url, { token: TOKEN });
+        expect([bare.status, bare.json?.error]).toEqual([401, OperatorText.readToken]);
+        const wrong = await call(
+          guarded,
+          'GET',
+          `${url}${url.includes('?') ? '&' : '?'}read_token=x`,
+        );
+        expect(wrong.status).toBe(401);
+        const byHeader = await fetch(`${guarded.origin}${url}`, {
+          headers: { 'X-Brivo-Read-Token': Buffer.from(READ, 'utf8').toString('latin1') },
+        });
+        expect(byHeader.status).toBe(200);
+        const joiner = url.includes('?') ? '&' : '?';
+        const byAddress = await call(
+          guarded,
+          'GET',
+          `${url}${joiner}read_token=${encodeURIComponent(READ)}`,
+        );
+        expect(byAddress.status).toBe(200);
+      },
+    );
+
+    it('tells the operator page at login that the read token is wanted, and checks it', async () => {
+      const without = await call(guarded, 'GET', TOKEN_CHECK_PATH, { token: TOKEN });
+      expect([without.status, without.json]).toEqual([
+        401,
+        { ok: false, error: OperatorText.readToken, readToken: true },
+      ]);
+      const both = await fetch(`${guarded.origin}${TOKEN_CHECK_PATH}`, {
+        headers: {
+          [TOKEN_HEADER]: WIRE_TOKEN,
+          'X-Brivo-Read-Token': Buffer.from(READ, 'utf8').toString('latin1'),
+        },
+      });
+      expect(await both.json()).toEqual({ ok: true, open: false, readToken: true });
+    });
+  });
 });
