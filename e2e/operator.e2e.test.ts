@@ -175,4 +175,37 @@ describe('operator page', () => {
     expect((await download).suggestedFilename()).toMatch(/^main-\d{4}-\d{2}-\d{2}\.srt$/);
     await snap(page, 'archive-desktop');
   });
+
+  it('asks for the read token as well on a server that has one, and then follows the stream', async () => {
+    const guarded = await startServer({
+      host: HOST,
+      port: 0,
+      token: TOKEN,
+      readToken: '읽기',
+      dbPath: ':memory:',
+    });
+    try {
+      const context = await browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${guarded.origin}/operator?session=main`);
+      await page.getByLabel('푸시 토큰').fill(TOKEN);
+      await page.getByRole('button', { name: '확인' }).click();
+      await page.getByLabel('읽기 토큰').waitFor();
+      await page.getByLabel('읽기 토큰').fill('읽기');
+      await page.getByRole('button', { name: '확인' }).click();
+      await page.locator('#status[data-state="open"]').waitFor();
+      await fetch(`${guarded.origin}${PUSH_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: WIRE_TOKEN },
+        body: JSON.stringify({ session: 'main', text: '읽기 토큰 너머', final: true }),
+      });
+      await settlesTo(() => listed(page), ['읽기 토큰 너머'], 'list behind the read token');
+      const href = await page.locator('#links a[data-format="srt"]').getAttribute('href');
+      const download = await fetch(new URL(href!, `${guarded.origin}/operator`));
+      expect(download.status).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  });
 });
