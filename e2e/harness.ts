@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FaultProxy, type FaultRule } from '../scripts/fault-proxy';
+import { WEB_BUILD_ENV } from '../scripts/web-build-env';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 
@@ -24,13 +25,6 @@ export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const FAKE_SPEECH_SCRIPT = path.join(__dirname, 'fake-speech-recognition.js');
 export const HOST = '127.0.0.1';
 export const APP_BASE_URL = '/app';
-
-const EXPO_ENV = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-  CI: '1',
-};
 
 // Nothing in a test run may reach out: no updates, sync, field trials or QUIC probes.
 const CHROMIUM_ARGS = [
@@ -86,7 +80,7 @@ export async function buildWebApp(origin: string, outDir: string): Promise<numbe
       cwd: PROJECT_ROOT,
       env: {
         ...process.env,
-        ...EXPO_ENV,
+        ...WEB_BUILD_ENV,
         BRIVO_SERVICE_ORIGIN: origin,
         BRIVO_WEB_BASE_URL: APP_BASE_URL,
         // A token left in the environment must not end up in a test bundle.
@@ -99,6 +93,15 @@ export async function buildWebApp(origin: string, outDir: string): Promise<numbe
     throw new Error(`expo export failed:\n${failed.stdout ?? ''}\n${failed.stderr ?? ''}`);
   }
   return (Date.now() - started) / 1000;
+}
+
+export const PHONE = { width: 420, height: 860 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** How the browser shows the app: its window size and the system's light or dark mode. */
+export interface AppLook {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface ServerStart {
@@ -181,9 +184,12 @@ export class Stage {
     if (server) await server.close();
   }
 
-  /** A context for the app: its own storage, and the fake recognizer in every page. */
-  async appContext(): Promise<BrowserContext> {
-    const context = await this._newContext({ width: 420, height: 860 });
+  /**
+   * A context for the app: its own storage, and the fake recognizer in every page. Phone size
+   * unless told otherwise.
+   */
+  async appContext(look: AppLook = {}): Promise<BrowserContext> {
+    const context = await this._newContext(look.viewport ?? PHONE, look.colorScheme);
     await context.addInitScript({ path: FAKE_SPEECH_SCRIPT });
     return context;
   }
@@ -196,9 +202,12 @@ export class Stage {
     return this._newContext({ width: 1280, height: 720 });
   }
 
-  private async _newContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
+  private async _newContext(
+    viewport: { width: number; height: number },
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<BrowserContext> {
     this.browser ??= await launchChromium();
-    return this.browser.newContext({ viewport, locale: 'ko-KR' });
+    return this.browser.newContext({ viewport, locale: 'ko-KR', colorScheme });
   }
 
   async dispose(): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
+import { WEB_BUILD_ENV } from './web-build-env';
 
 const ROOT = path.join(__dirname, '..');
 const WEB_BASE_URL = '/app';
@@ -20,10 +21,7 @@ function browserOrigin(server: RunningServer): string {
 function buildEnv(origin: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
-    CI: '1',
+    ...WEB_BUILD_ENV,
     BRIVO_SERVICE_ORIGIN: origin,
     BRIVO_WEB_BASE_URL: WEB_BASE_URL,
   };

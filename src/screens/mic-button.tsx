@@ -59,6 +59,8 @@ export function micButtonLook(
   };
 }
 
+function ignorePress(): void {}
+
 export function MicButton({
   listening,
   busy,
@@ -97,13 +99,14 @@ export function MicButton({
         accessibilityRole="button"
         accessibilityLabel={listening ? HomeText.stopDictation : HomeText.startDictation}
         accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
-        // A disabled button leaves the tab order, and the keyboard's focus fell to the page
-        // while the toggle ran, so the next Enter went nowhere. It stays a tab stop throughout.
-        tabIndex={0}
-        onPress={onPress}
+        aria-busy={busy}
+        // Not `disabled` in the browser: there that disables the <button>, which drops the
+        // keyboard's focus to the page, and the next Enter went nowhere. While busy the press
+        // does nothing there (the toggle ignores it) and shows no ripple.
+        disabled={busy && Platform.OS !== 'web'}
+        onPress={busy ? ignorePress : onPress}
         borderless={false}
-        rippleColor="rgba(255, 255, 255, 0.3)"
+        rippleColor={busy ? 'transparent' : 'rgba(255, 255, 255, 0.3)'}
         style={[styles.surface, look.surface]}
       >
         {busy ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 const FOCUSABLE =
@@ -18,16 +18,22 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * and Shift+Tab go round its own controls only, focus that lands elsewhere comes back, and
  * Escape calls `onEscape` (Android's Back reaches the dialog through the toolkit instead).
  * The view under the box is made inert by its owner; this keeps the box itself closed.
+ *
+ * Returns the ref for the box. It is a callback ref because the box is drawn through a portal,
+ * a render after the component that asks for it has mounted.
  */
-export function useModalFocus(box: RefObject<unknown>, onEscape: () => void): void {
+export function useModalFocus(onEscape: () => void): (box: unknown) => void {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
   });
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  const boxRef = useCallback((box: unknown) => {
+    const element = box as HTMLElement | null;
+    setRoot(element !== null && typeof element.querySelectorAll === 'function' ? element : null);
+  }, []);
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const root = box.current as HTMLElement | null;
-    if (root === null || typeof root.querySelectorAll !== 'function') return;
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || root === null) return;
     tabStops(root)[0]?.focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -61,7 +67,8 @@ export function useModalFocus(box: RefObject<unknown>, onEscape: () => void): vo
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
     };
-  }, [box]);
+  }, [root]);
+  return boxRef;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
@@ -51,8 +51,7 @@ export function SettingsDialog({ config, onClose }: SettingsDialogProps) {
   const [state] = useState(() => new SettingsDialogState(config));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const cancel = () => onClose(null);
-  const box = useRef<View>(null);
-  useModalFocus(box, cancel);
+  const box = useModalFocus(cancel);
 
   return (
     <Portal>

@@ -1,0 +1,356 @@
+/**
+ * The app's screen as people use it in the browser: a transcript that keeps up, the keyboard,
+ * what a screen reader is given, line breaks, and an accessibility audit of each state.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { APP_TITLE, HomeText, SettingsText } from '../src/texts';
+import { DESKTOP, eventually, openApp, settlesTo, snap, Stage } from './harness';
+import { AppPage } from './pages';
+import { Speech } from './speech';
+
+const TRANSCRIPT_SENTENCES = 60;
+
+let stage: Stage;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stage = await Stage.create();
+  await stage.startServer();
+}, 240_000);
+
+afterAll(async () => {
+  await stage?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(look?: Parameters<Stage['appContext']>[0]) {
+  context = await stage.appContext(look);
+  context.setDefaultTimeout(15_000);
+  const page = await openApp(context, stage);
+  return { page, app: new AppPage(page), speech: new Speech(page) };
+}
+
+/** Starts dictation from the keyboard: a pulsing button never holds still for a click. */
+async function startDictation(page: Page, app: AppPage, speech: Speech): Promise<void> {
+  const before = await speech.starts();
+  await app.mic.focus();
+  await page.keyboard.press('Enter');
+  await speech.waitForListening(before + 1);
+  await settlesTo(() => app.statusLabel(), HomeText.listening, 'status label');
+}
+
+async function sayAndWaitForRestart(speech: Speech, text: string): Promise<void> {
+  const before = await speech.starts();
+  await speech.final(text);
+  await speech.waitForListening(before + 1);
+}
+
+/** What the focused element is called, for a person with a screen reader. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return null;
+    // The text a screen reader names it by: its label, or its text less what is hidden.
+    const visibleText = (node: Element) => {
+      const copy = node.cloneNode(true) as Element;
+      copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+      return copy.textContent ?? '';
+    };
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const labelledByElement = labelledBy ? document.getElementById(labelledBy) : null;
+    const name =
+      element.getAttribute('aria-label') ??
+      (labelledByElement ? visibleText(labelledByElement) : null) ??
+      visibleText(element);
+    return {
+      name: name.trim(),
+      testId: element.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      inDialog: element.closest('[role="dialog"]') !== null,
+    };
+  });
+}
+
+/** Private-use code points: an icon font's glyphs, which a screen reader reads as noise. */
+const PRIVATE_USE = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
+}
+
+describe('the transcript while dictating', () => {
+  it(`shows all of ${TRANSCRIPT_SENTENCES} sentences at phone size, the newest in view after each`, async () => {
+    const { page, app, speech } = await open();
+    await startDictation(page, app, speech);
+    const transcript = page.getByTestId('transcript');
+    const sentences = Array.from(
+      { length: TRANSCRIPT_SENTENCES },
+      (_, i) => `${i + 1}번째 문장입니다, 계속 받아쓰는 중에도 목록이 자랍니다.`,
+    );
+    for (const sentence of sentences) {
+      await sayAndWaitForRestart(speech, sentence);
+      const row = app.sentence(sentence);
+      await row.waitFor();
+      // In view: the row lies inside the transcript's box, not somewhere below it.
+      await eventually(
+        async () => {
+          const [box, area] = await Promise.all([row.boundingBox(), transcript.boundingBox()]);
+          return (
+            box !== null &&
+            area !== null &&
+            box.y >= area.y - 1 &&
+            box.y + box.height <= area.y + area.height + 1
+          );
+        },
+        (inView) => inView,
+        `"${sentence}" in view`,
+      );
+    }
+    expect(await app.statusLabel()).toBe(HomeText.listening);
+
+    // Every sentence can be reached by scrolling back through the list, dictation still on.
+    const seen = new Set<string>();
+    await transcript.evaluate((element) => element.scrollTo({ top: 0 }));
+    for (let step = 0; step < 200; step += 1) {
+      await page.waitForTimeout(150);
+      for (const text of await transcript.getByText(/번째 문장입니다/).allTextContents()) {
+        const visible = await app.sentence(text).isVisible();
+        if (visible) seen.add(text);
+      }
+      const atEnd = await transcript.evaluate((element) => {
+        const before = element.scrollTop;
+        element.scrollBy({ top: element.clientHeight * 0.7 });
+        return element.scrollTop === before;
+      });
+      if (atEnd && seen.size === sentences.length) break;
+      if (atEnd) await page.waitForTimeout(300);
+    }
+    expect(sentences.filter((sentence) => !seen.has(sentence))).toEqual([]);
+    await snap(page, 'phone-light-long-transcript');
+  });
+});
+
+describe('the keyboard', () => {
+  it('keeps focus on the microphone button through start and stop, so Enter works again', async () => {
+    const { page, app, speech } = await open();
+    await app.mic.focus();
+    await page.keyboard.press('Enter');
+    // Through the busy state and after it, the button keeps the focus.
+    expect((await focused(page))?.testId).toBe('mic-button');
+    await speech.waitForListening(1);
+    await settlesTo(() => app.statusLabel(), HomeText.listening, 'status after Enter');
+    expect((await focused(page))?.testId).toBe('mic-button');
+
+    await page.keyboard.press('Enter');
+    await settlesTo(() => app.statusLabel(), HomeText.idle, 'status after the second Enter');
+    expect((await focused(page))?.testId).toBe('mic-button');
+    await page.keyboard.press('Enter');
+    await speech.waitForListening(2);
+  });
+
+  it('has a name for every tab stop, and no icon glyph in any name', async () => {
+    const { page } = await open();
+    const stops: { name: string; testId: string | null }[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await focused(page);
+      if (stop === null) continue;
+      if (stops.length > 0 && stop.testId === stops[0].testId && stop.name === stops[0].name) break;
+      stops.push(stop);
+    }
+    expect(stops.map((stop) => stop.name)).toEqual([
+      HomeText.settings,
+      HomeText.startDictation,
+      HomeText.clear,
+    ]);
+    for (const stop of stops) expect(stop.name).not.toMatch(PRIVATE_USE);
+  });
+
+  it('holds focus in the settings dialog, closes it on Escape with no result, and returns focus', async () => {
+    const { page, app, speech } = await open();
+    await page.getByTestId('settings-button').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: SettingsText.title });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await focused(page)).toMatchObject({ name: SettingsText.serverUrl, inDialog: true });
+
+    const names: string[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await focused(page);
+      expect(stop?.inDialog).toBe(true);
+      names.push(stop?.name ?? '');
+    }
+    // Round and round the dialog's own controls, never the page behind.
+    expect(names.slice(0, 5)).toEqual([
+      SettingsText.token,
+      SettingsText.session,
+      SettingsText.cancel,
+      SettingsText.save,
+      SettingsText.serverUrl,
+    ]);
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect((await focused(page))?.inDialog).toBe(true);
+    }
+    // The page behind takes nothing: the microphone cannot even be given the focus, so the
+    // Enter that follows stays in the dialog.
+    expect(await app.mic.evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
+    await app.mic.focus();
+    expect((await focused(page))?.inDialog).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await speech.starts()).toBe(0);
+
+    await app.field(SettingsText.session).fill('typed-then-escaped');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await focused(page))?.testId).toBe('settings-button');
+    expect(await app.sessionLabel()).toBe(HomeText.sessionPrefix + 'main');
+    expect(await app.mic.evaluate((element) => element.closest('[inert]') !== null)).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    expect(await app.field(SettingsText.session).inputValue()).toBe('main');
+  });
+});
+
+describe('what a screen reader is given', () => {
+  it('a Korean page with a title, theme colour and favicon', async () => {
+    const { page } = await open();
+    expect(await page.locator('html').getAttribute('lang')).toBe('ko');
+    expect(await page.title()).toBe(APP_TITLE);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toMatch(
+      /^#[0-9a-f]{6}$/i,
+    );
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBeTruthy();
+    const reply = await page.request.get(new URL(icon!, page.url()).href);
+    expect(reply.status()).toBe(200);
+    expect((await reply.body()).length).toBeGreaterThan(0);
+  });
+
+  it('polite live regions for the status and the banners; each sentence once, no partials', async () => {
+    const { page, app, speech } = await open();
+    for (const id of ['status-bar', 'banners', 'newest-sentence']) {
+      expect(await page.getByTestId(id).getAttribute('aria-live')).toBe('polite');
+    }
+    expect(await page.getByRole('button', { name: HomeText.clear, exact: true }).count()).toBe(1);
+    const newest = page.getByTestId('newest-sentence');
+
+    await startDictation(page, app, speech);
+    await speech.partial('아직 말하는 중');
+    await settlesTo(() => app.partialLine(), '아직 말하는 중', 'partial line');
+    expect(await newest.textContent()).toBe('');
+    await sayAndWaitForRestart(speech, '다 말한 문장.');
+    await settlesTo(async () => newest.textContent(), '다 말한 문장.', 'newest sentence region');
+    // The partial line itself is no live region, nor inside one.
+    expect(
+      await page
+        .getByTestId('partial-line')
+        .or(app.sentence('다 말한 문장.'))
+        .first()
+        .evaluate((element) => element.closest('[aria-live]') === null),
+    ).toBe(true);
+  });
+});
+
+describe('line breaks', () => {
+  it('breaks Korean sentences between words, never inside one', async () => {
+    const { page, app, speech } = await open({ viewport: { width: 320, height: 700 } });
+    await startDictation(page, app, speech);
+    const sentence =
+      '오늘 회의에 모인 분들께 감사드리며 다음 회의에는 더 많은 분이 모이겠습니다 그럼 안건을 시작하겠습니다.';
+    await sayAndWaitForRestart(speech, sentence);
+    const row = app.sentence(sentence);
+    await row.waitFor();
+    const breaks = await row.evaluate((element) => {
+      const text = element.firstChild as Text;
+      const range = document.createRange();
+      const found: number[] = [];
+      let lastTop: number | null = null;
+      for (let i = 0; i < text.length; i += 1) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0) continue;
+        if (lastTop !== null && rect.top > lastTop + 2) found.push(i);
+        lastTop = rect.top;
+      }
+      return found;
+    });
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const at of breaks) expect(sentence[at - 1]).toBe(' ');
+  });
+});
+
+describe('the accessibility audit', () => {
+  it('finds nothing serious when idle, dictating, with banners and with the dialog open', async () => {
+    await stage.startServer({ token: 'audit-secret' });
+    try {
+      const { page, app, speech } = await open();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await startDictation(page, app, speech);
+      await sayAndWaitForRestart(speech, '감사 중의 첫 문장입니다.');
+      await speech.partial('말하는 중');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The wrong token brings the send-status banner, hiding the page the notice banner.
+      await eventually(
+        () => app.sendStatus(),
+        (text) => text !== null,
+        'send-status banner',
+      );
+      await app.setVisibility('hidden');
+      await eventually(
+        () => app.notice(),
+        (text) => text !== null,
+        'notice banner',
+      );
+      await app.setVisibility('visible');
+      expect(await seriousViolations(page)).toEqual([]);
+      await snap(page, 'phone-light-banners');
+
+      await app.openSettings();
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await stage.startServer();
+    }
+  });
+});
+
+describe('screenshots', () => {
+  it.each([
+    ['phone-light', {}],
+    ['phone-dark', { colorScheme: 'dark' as const }],
+    ['desktop', { viewport: DESKTOP }],
+  ])('%s: idle, dictating, dialog', async (name, look) => {
+    const { page, app, speech } = await open(look);
+    await snap(page, `${name}-idle`);
+    await startDictation(page, app, speech);
+    await sayAndWaitForRestart(speech, '오늘은 날씨가 맑고 바람이 조금 붑니다.');
+    await sayAndWaitForRestart(speech, '회의는 세 시에 시작하겠습니다.');
+    await speech.partial('다음 안건은');
+    await settlesTo(() => app.partialLine(), '다음 안건은', 'partial line');
+    await snap(page, `${name}-dictating`);
+    await page.getByTestId('settings-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await snap(page, `${name}-dialog`);
+  });
+});
