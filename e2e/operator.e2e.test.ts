@@ -2,6 +2,7 @@
  * The operator page in Chromium: two operators and a display on one session at once, against
  * the display server in-process. No web build is needed, so this suite starts on its own.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PUSH_PATH, TOKEN_HEADER } from '../protocol';
@@ -16,6 +17,18 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 // Markup in pushed text must show as text and never run.
 const MARKUP = '<img src=x onerror="window.__pwned=1">김민중 &amp; <b>굵게</b>';
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
 
 describe('operator page', () => {
   let server: RunningServer;
@@ -148,6 +161,7 @@ describe('operator page', () => {
     expect(await alice.locator('#login').isHidden()).toBe(true);
     await settlesTo(() => listed(alice), corrected, 'list after a reload');
     await snap(alice, 'operator-phone');
+    expect(await seriousViolations(alice)).toEqual([]);
     await snap(display, 'operator-display');
 
     // The archive keeps the corrected text.
@@ -174,6 +188,7 @@ describe('operator page', () => {
     await page.getByRole('link', { name: 'SRT' }).click();
     expect((await download).suggestedFilename()).toMatch(/^main-\d{4}-\d{2}-\d{2}\.srt$/);
     await snap(page, 'archive-desktop');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('asks for the read token as well on a server that has one, and then follows the stream', async () => {
