@@ -232,12 +232,28 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       expect((await call(server, 'GET', `${TRANSCRIPT_PATH}?session=main`)).text).toBe('그대로\n');
     });
 
-    it('refuses a bad session name', async () => {
-      const reply = await call(server, 'POST', `${SENTENCES_PATH}?session=a/b`, {
-        body: { text: '문장' },
+    it.each([
+      ['POST', `${SENTENCES_PATH}?session=a/b`, { text: '문장' }],
+      ['PATCH', `${SENTENCES_PATH}/1?session=`, { text: '문장' }],
+      ['DELETE', `${SENTENCES_PATH}/1`, undefined],
+      ['PUT', `${GLOSSARY_PATH}?session=${'x'.repeat(33)}`, { rules: [] }],
+      ['GET', `${GLOSSARY_PATH}?session=%ED%95%9C`, undefined],
+    ])('refuses %s %s for its session name', async (method, url, body) => {
+      const reply = await call(server, method, url, { body, token: TOKEN });
+      expect([reply.status, reply.json?.error]).toEqual([400, OperatorText.session]);
+    });
+
+    it('refuses a blank typed sentence and sends nothing', async () => {
+      const watcher = await openStream(server);
+      clients.push(watcher);
+      await watcher.next();
+      const reply = await call(server, 'POST', `${SENTENCES_PATH}?session=main`, {
+        body: { text: ' \n ' },
         token: TOKEN,
       });
-      expect([reply.status, reply.json?.error]).toEqual([400, OperatorText.session]);
+      expect(reply.status).toBe(400);
+      expect((await call(server, 'GET', `${TRANSCRIPT_PATH}?session=main`)).text).toBe('');
+      expect(watcher.events).toHaveLength(1);
     });
 
     it('adds a typed sentence as a final for every display, as typed', async () => {
