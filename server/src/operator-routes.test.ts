@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -434,6 +435,43 @@ describe('operator tools on the SQLite store', () => {
       const sessions = await call(onFile, 'GET', SESSIONS_PATH);
       expect(sessions.json?.sessions).toEqual([
         { name: 'big', count, first: started, last: started + (count - 1) * 3_000 },
+      ]);
+    } finally {
+      await onFile.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('works on a database file of the first release once it is opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-operator-old-'));
+    const dbPath = path.join(dir, 'brivo.sqlite');
+    const old = new Database(dbPath);
+    old.exec(`
+      CREATE TABLE sessions (name TEXT PRIMARY KEY, last_event_id INTEGER NOT NULL);
+      CREATE TABLE sentences (
+        session TEXT NOT NULL, event_id INTEGER NOT NULL, text TEXT NOT NULL,
+        received_at INTEGER NOT NULL, PRIMARY KEY (session, event_id)
+      );
+      INSERT INTO sessions VALUES ('main', 7);
+      INSERT INTO sentences VALUES ('main', 2, '김민중 첫 문장', 1700000000000),
+        ('main', 7, '둘째 문장', 1700000003000);
+    `);
+    old.close();
+    const onFile = await startTestServer({ token: TOKEN, dbPath });
+    try {
+      const edit = await call(onFile, 'PATCH', `${SENTENCES_PATH}/2?session=main`, {
+        body: { text: '김민준 첫 문장' },
+        token: TOKEN,
+      });
+      expect(edit.status).toBe(200);
+      const json = (await call(onFile, 'GET', `${TRANSCRIPT_PATH}?session=main&format=json`))
+        .json as unknown as { sentences: unknown };
+      expect(json.sentences).toEqual([
+        { sid: 2, text: '김민준 첫 문장', at: 1700000000000 },
+        { sid: 7, text: '둘째 문장', at: 1700000003000 },
+      ]);
+      expect((await call(onFile, 'GET', SESSIONS_PATH)).json?.sessions).toEqual([
+        { name: 'main', count: 2, first: 1700000000000, last: 1700000003000 },
       ]);
     } finally {
       await onFile.close();
