@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/src/server';
+import { benchDisplayPage } from './bench-display';
 import { openApp, openDisplay, Stage } from './harness';
 import { buildBarePage, loadCold, StaticServer } from './bench-first-load';
 import type { SpokenResult } from './speech';
@@ -189,7 +190,7 @@ async function fillTranscript(
     .waitFor({ timeout: 300_000 });
   // The sender still posting the backlog would load the page while it is measured.
   await until(
-    async () => server.hub.snapshot('main').sentences.includes(last),
+    async () => (await server.hub.snapshot('main')).sentences.includes(last),
     'the backlog to drain',
     300_000,
   );
@@ -335,6 +336,7 @@ async function main(): Promise<void> {
   } finally {
     await stage.dispose();
   }
+  await benchDisplayPage();
 }
 
 main().catch((error: unknown) => {

@@ -45,7 +45,7 @@ describe('who may push', () => {
       headers: origin ? { Origin: origin } : headers,
     });
     expect(reply).toMatchObject({ status: 200, json: { ok: true } });
-    expect(server.hub.snapshot('main').sentences).toEqual(['가']);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(['가']);
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('who may push', () => {
       expect(reply).toMatchObject({ status: 403, json: { ok: false, error: Refusal.origin } });
       expect(reply.headers.get('access-control-allow-origin')).toBeNull();
     }
-    expect(server.hub.snapshot('main').sentences).toEqual(['가']);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(['가']);
   });
 
   it('lets a listed page post with the token and message id, and read the ordering header', async () => {

@@ -80,7 +80,7 @@ describe('request time limits', () => {
     sockets.push(socket);
     socket.write(sent);
     expect(await closedBy(socket)).toBe('closed');
-    expect(server.hub.snapshot('main').sentences).toEqual([]);
+    expect((await server.hub.snapshot('main')).sentences).toEqual([]);
   });
 
   it('leaves an event stream open past every one of those limits', async () => {
@@ -88,7 +88,11 @@ describe('request time limits', () => {
     await client.next();
     await new Promise((resolve) => setTimeout(resolve, 2 * SHORT.requestMs));
     await push(server, { session: 'main', text: '아직 연결됨.', final: true });
-    expect(JSON.parse((await client.next()).data)).toEqual({ text: '아직 연결됨.' });
+    expect(JSON.parse((await client.next()).data)).toEqual({
+      text: '아직 연결됨.',
+      sid: expect.any(Number),
+      at: expect.any(Number),
+    });
     client.close();
   });
 });
@@ -179,18 +183,30 @@ describe('a locked database', () => {
   it('answers a push it cannot store with a failure the sender retries, at once', async () => {
     const dbPath = path.join(tmpDir(), 'locked.sqlite');
     const server = await startTestServer({ dbPath });
+    const viewer = await SseClient.open(streamUrl(server));
+    await viewer.next();
     const other = new Database(dbPath);
     try {
       other.exec('BEGIN EXCLUSIVE');
-      const refused = await push(server, { session: 'main', text: '잠김.', final: true });
-      expect(refused.status).toBe(503);
-      expect(refused.headers.get('retry-after')).toBe('1');
-      expect(refused.json).toEqual({ ok: false, error: HttpErrorText.notStored });
+      // Several at once, as a flood arrives: stored together, refused together.
+      const refused = await Promise.all(
+        ['잠김 1.', '잠김 2.', '잠김 3.'].map((text) =>
+          push(server, { session: 'main', text, final: true }),
+        ),
+      );
+      for (const reply of refused) {
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get('retry-after')).toBe('1');
+        expect(reply.json).toEqual({ ok: false, error: HttpErrorText.notStored });
+      }
       other.exec('ROLLBACK');
       const stored = await push(server, { session: 'main', text: '풀림.', final: true });
       expect(stored.json).toEqual({ ok: true });
-      expect(server.hub.snapshot('main').sentences).toEqual(['풀림.']);
+      expect((await server.hub.snapshot('main')).sentences).toEqual(['풀림.']);
+      // Nothing that was refused ever reached a viewer.
+      expect(JSON.parse((await viewer.next()).data)).toMatchObject({ text: '풀림.' });
     } finally {
+      viewer.close();
       other.close();
       await server.close();
     }

@@ -1,7 +1,8 @@
 import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
 import { Refusal } from './texts';
-import { push, startTestServer } from '../test-support/test-server';
+import { SseClient } from '../test-support/sse-client';
+import { push, startTestServer, streamUrl } from '../test-support/test-server';
 
 describe('push endpoint, open server', () => {
   let server: RunningServer;
@@ -36,16 +37,31 @@ describe('push endpoint, open server', () => {
     for (const [body, state] of steps) {
       const reply = await push(server, body);
       expect(reply).toMatchObject({ status: 200, json: { ok: true } });
-      expect(server.hub.snapshot('main')).toEqual(state);
+      expect(await server.hub.snapshot('main')).toEqual(state);
     }
+  });
+
+  it('stores pushes that arrive together, answers each, and shows them in the stored order', async () => {
+    const viewer = await SseClient.open(streamUrl(server));
+    await viewer.next();
+    const texts = Array.from({ length: 40 }, (_, i) => `동시에 ${i}.`);
+    const replies = await Promise.all(
+      texts.map((text) => push(server, { session: 'main', text, final: true })),
+    );
+    expect(replies.map((reply) => reply.json)).toEqual(texts.map(() => ({ ok: true })));
+    const stored = (await server.hub.snapshot('main')).sentences;
+    expect([...stored].sort()).toEqual([...texts].sort());
+    const shown = await viewer.take(texts.length);
+    expect(shown.map((event) => JSON.parse(event.data).text)).toEqual(stored);
+    viewer.close();
   });
 
   it('keeps sessions apart', async () => {
     await push(server, { session: 'a', text: '하나', final: true });
     await push(server, { session: 'b', text: '둘', final: true });
     await push(server, { session: 'a', action: 'clear' });
-    expect(server.hub.snapshot('a').sentences).toEqual([]);
-    expect(server.hub.snapshot('b').sentences).toEqual(['둘']);
+    expect((await server.hub.snapshot('a')).sentences).toEqual([]);
+    expect((await server.hub.snapshot('b')).sentences).toEqual(['둘']);
   });
 
   it.each([
@@ -106,7 +122,7 @@ describe('push endpoint, open server', () => {
       'raw' in input ? { raw: input.raw } : {},
     );
     expect(reply).toMatchObject({ status: 200, json: { ok: false, error } });
-    expect(server.hub.snapshot('main')).toEqual({ sentences: [], partial: '' });
+    expect(await server.hub.snapshot('main')).toEqual({ sentences: [], partial: '' });
   });
 
   it('accepts a text of exactly the limit, counted in code points', async () => {
@@ -140,7 +156,7 @@ describe('push endpoint, open server', () => {
     expect((await push(server, undefined, { raw: exact })).json).toEqual({ ok: true });
     const over = head + 'x'.repeat(padding + 1) + '"}';
     expect((await push(server, undefined, { raw: over })).status).toBe(413);
-    expect(server.hub.snapshot('main').sentences).toEqual(['가']);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(['가']);
   });
 
   it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('answers 405 to %s', async (method) => {
@@ -168,7 +184,7 @@ describe('token check', () => {
     const reply = await push(server, { session: 'main', text: '가', final: true }, { token: sent });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual(accepted ? { ok: true } : { ok: false, error: Refusal.token });
-    expect(server.hub.snapshot('main').sentences).toEqual(accepted ? ['가'] : []);
+    expect((await server.hub.snapshot('main')).sentences).toEqual(accepted ? ['가'] : []);
   });
 
   it.each([

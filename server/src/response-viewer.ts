@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import type { Viewer } from './live-hub';
+import type { HubLog, Viewer } from './live-hub';
 
 /**
  * Bytes a viewer may fall behind before it is cut off. A stalled client would otherwise hold
@@ -37,17 +37,34 @@ export class FlushQueue {
 
 export class ResponseViewer implements Viewer {
   private pending = '';
+  /**
+   * Bytes of the opening not yet taken by the socket. The opening (a snapshot or a replay) is
+   * written at once and may alone exceed the backlog limit; counting it would cut the viewer
+   * off before its first event, every time it reconnects.
+   */
+  private openingAllowance = 0;
 
   constructor(
     private readonly response: ServerResponse,
     private readonly queue: FlushQueue,
+    private readonly log: HubLog | null = null,
+    private readonly label: object = {},
   ) {}
+
+  open(frame: string): boolean {
+    if (this.response.destroyed || this.response.writableEnded) return false;
+    this.openingAllowance = Buffer.byteLength(frame);
+    this.response.once('drain', () => (this.openingAllowance = 0));
+    this.pending += frame;
+    this.queue.schedule(this);
+    return true;
+  }
 
   send(frame: string): boolean {
     if (this.response.destroyed || this.response.writableEnded) return false;
     // Only what the socket refused to take counts as falling behind: the frames of the current
     // turn are bounded by the requests that fit in it, and a healthy viewer takes them at once.
-    if (this.response.writableLength > MAX_VIEWER_BACKLOG) {
+    if (this.behind()) {
       this.cutOff();
       return false;
     }
@@ -61,11 +78,19 @@ export class ResponseViewer implements Viewer {
     const text = this.pending;
     this.pending = '';
     if (this.response.destroyed || this.response.writableEnded) return;
-    this.response.write(text);
-    if (this.response.writableLength > MAX_VIEWER_BACKLOG) this.cutOff();
+    if (this.response.write(text)) this.openingAllowance = 0;
+    if (this.behind()) this.cutOff();
+  }
+
+  private behind(): boolean {
+    return this.response.writableLength > MAX_VIEWER_BACKLOG + this.openingAllowance;
   }
 
   private cutOff(): void {
+    this.log?.warn(
+      { ...this.label, backlogBytes: this.response.writableLength },
+      'viewer fell behind and was cut off; it will reconnect and resume',
+    );
     this.pending = '';
     this.response.destroy();
   }

@@ -77,7 +77,11 @@ describe('behind Debian nginx at a sub-path, with the example configuration', ()
     });
     // With buffering anywhere on the way this would wait for more bytes or the end.
     const first = await viewer.next();
-    expect(JSON.parse(first.data)).toEqual({ text: '하나.' });
+    expect(JSON.parse(first.data)).toEqual({
+      text: '하나.',
+      sid: expect.any(Number),
+      at: expect.any(Number),
+    });
     viewer.close();
 
     await push({ session: 'live', text: '둘.', final: true });
@@ -85,7 +89,7 @@ describe('behind Debian nginx at a sub-path, with the example configuration', ()
     const again = await stream('live', first.id);
     const missed = await again.take(2);
     expect(missed.map((event) => [event.event, JSON.parse(event.data)])).toEqual([
-      ['final', { text: '둘.' }],
+      ['final', { text: '둘.', sid: expect.any(Number), at: expect.any(Number) }],
       ['partial', { text: '셋' }],
     ]);
   });
@@ -95,7 +99,7 @@ describe('behind Debian nginx at a sub-path, with the example configuration', ()
     expect(await push({ session: 'own', text: '나', final: true }, 'https://evil.example')).toEqual(
       { status: 403, json: { ok: false, error: Refusal.origin } },
     );
-    expect(server.hub.snapshot('own').sentences).toEqual(['가']);
+    expect((await server.hub.snapshot('own')).sentences).toEqual(['가']);
   });
 
   it('passes the compressed files through', async () => {

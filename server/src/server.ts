@@ -8,20 +8,24 @@ import type { RequestTimeouts } from './connection-guard';
 import { checkDatabaseWritable, databaseError, StartupError } from './database-check';
 import { sendError } from './http-errors';
 import { BODY_LIMIT_BYTES } from './limits';
+import { GlossaryBook } from './glossary-book';
 import { LiveHub } from './live-hub';
+import { operatorRoutes } from './operator-routes';
+import { NO_GLOSSARIES, operatorStoreOf } from './operator-store';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
 import { qrRoute } from './qr-route';
 import { OriginPolicy } from './origin-policy';
 import { FlushQueue } from './response-viewer';
 import { SentenceStore } from './sentence-store';
+import type { SessionStore } from './session-store';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
   DEFAULT_PORT,
 } from './settings';
-import { streamRoutes } from './stream-routes';
+import { mayRead, streamRoutes } from './stream-routes';
 import { TokenCheck } from './token';
 
 export { StartupError };
@@ -36,6 +40,8 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** A file path or ":memory:". */
   dbPath?: string;
+  /** Used instead of the SQLite file when given; closed with the server. */
+  store?: SessionStore;
   /** The display page's files. */
   publicDir?: string;
   /** The web build of the app, served under /app/. */
@@ -70,8 +76,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
   const tokens = new TokenCheck(options.token ?? '');
   const readTokens = new TokenCheck(options.readToken ?? '');
   const origins = new OriginPolicy(options.allowedOrigins ?? []);
-  const store = openStore(options.dbPath ?? DEFAULT_DB_PATH);
-  const hub = new LiveHub(store);
+  const store: SessionStore = options.store ?? openStore(options.dbPath ?? DEFAULT_DB_PATH);
   const flushQueue = new FlushQueue();
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trustSetting = options.trustProxy ?? '';
@@ -99,6 +104,7 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     trustProxy: trustSetting === '' ? false : trustSetting,
   });
   limitConnections(app.server, limiter, trust);
+  const hub = new LiveHub(store, { log: app.log });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -106,7 +112,19 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     return sendError(reply, status);
   });
 
-  app.register(pushRoutes, { hub, tokens, origins });
+  const operatorStore = operatorStoreOf(store);
+  const glossaries = new GlossaryBook(operatorStore ?? NO_GLOSSARIES);
+  app.register(pushRoutes, { hub, tokens, glossaries, origins });
+  app.register(operatorRoutes, {
+    store: operatorStore,
+    glossaries,
+    tokens,
+    reads: { open: readTokens.open, allows: (request) => mayRead(readTokens, request) },
+    // The operator wrote it as it should read, so the glossary is not put over it.
+    sendTyped: async (session, text) => {
+      await hub.push({ kind: 'final', session, text });
+    },
+  });
   app.register(streamRoutes, { hub, flushQueue, limiter, trust, readTokens });
   app.register(qrRoute);
   app.register(pageRoutes, {
@@ -123,10 +141,9 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     forceClose.unref();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     if (forceClose !== null) clearTimeout(forceClose);
-    store.close();
-    done();
+    await store.close();
   });
 
   hub.startHeartbeat();

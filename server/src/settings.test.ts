@@ -8,6 +8,8 @@ describe('loadSettings', () => {
       token: '',
       readToken: '',
       dbPath: DEFAULT_DB_PATH,
+      redisUrl: '',
+      redisPrefix: 'brivo:',
       allowedOrigins: [],
       trustProxy: '',
       connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
@@ -33,12 +35,29 @@ describe('loadSettings', () => {
       token: 'abc',
       readToken: 'r3ad',
       dbPath: ':memory:',
+      redisUrl: '',
+      redisPrefix: 'brivo:',
       // As a browser writes them in the Origin header, so a plain comparison matches.
       allowedOrigins: ['https://app.example.org', 'http://localhost:8081'],
       trustProxy: 'loopback,10.0.0.0/8',
       connectionsPerAddress: 0,
     });
+    expect(loadSettings({ BRIVO_REDIS_URL: ' redis://:pw@10.0.0.5:6379/2 ' }).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6379/2',
+    );
   });
+
+  it.each(['10.0.0.5:6379', 'http://secret@10.0.0.5', 'redis://se cret@10.0.0.5'])(
+    'rejects the Redis address "%s" without repeating it',
+    (url) => {
+      expect(() => loadSettings({ BRIVO_REDIS_URL: url })).toThrow(/BRIVO_REDIS_URL/);
+      try {
+        loadSettings({ BRIVO_REDIS_URL: url });
+      } catch (error) {
+        expect((error as Error).message).not.toContain(url);
+      }
+    },
+  );
 
   it.each([
     ['PORT', 'http'],
@@ -50,6 +69,7 @@ describe('loadSettings', () => {
     ['BRIVO_ALLOWED_ORIGINS', 'app.example.org'],
     ['BRIVO_ALLOWED_ORIGINS', 'https://app.example.org/path'],
     ['BRIVO_ALLOWED_ORIGINS', 'ftp://app.example.org'],
+    ['BRIVO_REDIS_PREFIX', '{tag}'],
   ])('rejects %s="%s", naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -18,6 +18,10 @@ export interface ServerSettings {
   readToken: string;
   /** A file path, or ":memory:". */
   dbPath: string;
+  /** Empty: sentences stay in the SQLite file. Otherwise every instance shares this Redis. */
+  redisUrl: string;
+  /** Start of every Redis key, so that several deployments can share one Redis. */
+  redisPrefix: string;
   /** Origins (scheme://host[:port]) whose pages may push; the server's own origin always may. */
   allowedOrigins: string[];
   /**
@@ -42,6 +46,27 @@ function parseInteger(
     throw new Error(`${name} must be a number from 0 to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function parseRedisUrl(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text !== '' && !/^rediss?:\/\/[^\s]+$/.test(text)) {
+    // The value is not echoed: it may hold the Redis password.
+    throw new Error('BRIVO_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return text;
+}
+
+export const DEFAULT_REDIS_PREFIX = 'brivo:';
+
+function parseRedisPrefix(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_REDIS_PREFIX;
+  // Braces would change which keys Redis Cluster keeps together.
+  if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(text)) {
+    throw new Error(`BRIVO_REDIS_PREFIX may hold letters, digits and _ : . - only, not "${text}"`);
+  }
+  return text;
 }
 
 function list(raw: string | undefined): string[] {
@@ -77,7 +102,10 @@ function parseOrigins(raw: string | undefined): string[] {
   });
 }
 
-/** Reads PORT, HOST, BRIVO_TOKEN, BRIVO_READ_TOKEN, BRIVO_DB and the proxy and origin settings. */
+/**
+ * Reads PORT, HOST, BRIVO_TOKEN, BRIVO_READ_TOKEN, BRIVO_DB, the proxy and origin settings and
+ * the Redis ones (BRIVO_REDIS_URL, BRIVO_REDIS_PREFIX).
+ */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const host = (env.HOST ?? '').trim();
   const dbPath = (env.BRIVO_DB ?? '').trim();
@@ -89,6 +117,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     token: (env.BRIVO_TOKEN ?? '').trim(),
     readToken: (env.BRIVO_READ_TOKEN ?? '').trim(),
     dbPath: dbPath === '' ? DEFAULT_DB_PATH : dbPath,
+    redisUrl: parseRedisUrl(env.BRIVO_REDIS_URL),
+    redisPrefix: parseRedisPrefix(env.BRIVO_REDIS_PREFIX),
     allowedOrigins: parseOrigins(env.BRIVO_ALLOWED_ORIGINS),
     trustProxy: list(env.BRIVO_TRUST_PROXY).join(','),
     connectionsPerAddress: parseInteger(

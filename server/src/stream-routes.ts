@@ -88,11 +88,21 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    const detach = hub.attach(
-      session,
-      new ResponseViewer(response, flushQueue),
-      headerValue(request, 'last-event-id'),
-    );
-    response.on('close', detach);
+    let detach: (() => void) | null = null;
+    let closed = false;
+    response.on('close', () => {
+      closed = true;
+      detach?.();
+    });
+    void hub
+      .attach(
+        session,
+        new ResponseViewer(response, flushQueue, app.log, { session }),
+        headerValue(request, 'last-event-id'),
+      )
+      .then((done) => {
+        if (closed) done();
+        else detach = done;
+      });
   });
 };

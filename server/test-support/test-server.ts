@@ -1,4 +1,12 @@
-import { DEFAULT_SESSION, PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
+import {
+  DEFAULT_SESSION,
+  formatIdempotencyKey,
+  IDEMPOTENCY_KEY_HEADER,
+  PUSH_PATH,
+  STREAM_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
+import type { MessageId } from '../../protocol';
 import { startServer } from '../src/server';
 import type { RunningServer, StartOptions } from '../src/server';
 
@@ -14,6 +22,8 @@ export interface PushOptions {
   headers?: Record<string, string>;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string | Uint8Array<ArrayBuffer>;
+  /** The delivery identity, sent as the Idempotency-Key header. */
+  key?: MessageId;
 }
 
 export interface PushReply {
@@ -32,6 +42,8 @@ export async function push(
     ...options.headers,
   };
   if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
+  if (options.key !== undefined)
+    headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(options.key);
   const response = await fetch(`${server.origin}${PUSH_PATH}`, {
     method: 'POST',
     headers,

@@ -473,15 +473,37 @@ describe('sentences given up', () => {
     sender.pushFinal('하나');
     await advance(GIVE_UP_MS);
     expect(client.posts).toHaveLength(5);
+    // The first re-send 5 s after the last failure, then waits that double with each failure.
     await advance(RESEND_RETRY_MS);
+    expect(client.posts).toHaveLength(6);
     await advance(RESEND_RETRY_MS);
     expect(client.posts).toHaveLength(7);
     expect(reports.at(-1)).toBe(`${GAVE_UP_ONE} (${DOWN})`);
-    await advance(RESEND_RETRY_MS);
+    await advance(2 * RESEND_RETRY_MS - 1);
+    expect(client.posts).toHaveLength(7);
+    await advance(1);
     expect(client.bodies().slice(1)).toEqual(Array(7).fill(final('하나')));
     expect(reports.at(-1)).toBeNull();
     await advance(60_000);
     expect(client.posts).toHaveLength(8);
+  });
+
+  it('whose replies alone are lost are not sent again after every live message', async () => {
+    const { client, sender } = setup();
+    client.replyAlways((post) =>
+      (post.json as { text?: string }).text === '하나' ? { error: 'lost' } : SEQUENCED,
+    );
+    sender.pushPartial('p');
+    await settle();
+    sender.pushFinal('하나');
+    await advance(GIVE_UP_MS);
+    for (let i = 0; i < 40; i++) {
+      sender.pushFinal(`문장 ${i}`);
+      await advance(500);
+    }
+    const tries = client.bodies().filter((body) => (body as { text?: string }).text === '하나');
+    // Four live attempts; then one at once when the server answered, and at 5 and 15 s after.
+    expect(tries).toHaveLength(ATTEMPTS_PER_FINAL + 3);
   });
 
   it('are dropped by a clear, with the count', async () => {

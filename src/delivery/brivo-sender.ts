@@ -18,8 +18,10 @@ export const BACKOFF_BASE_MS = 500;
 export const BACKLOG_NOTICE_AFTER_MS = 5000;
 /** How often the backlog text is brought up to date while it shows. */
 export const BACKLOG_TICK_MS = 1000;
-/** After a failed background re-send, the next one waits at least this long. */
+/** After a failed background re-send, the next one waits this long, doubled each time... */
 export const RESEND_RETRY_MS = 5000;
+/** ...up to this. */
+export const RESEND_RETRY_MAX_MS = 40_000;
 
 /** What the sender wants shown besides the status of the last attempt. */
 export interface DeliveryNotices {
@@ -90,6 +92,9 @@ export class BrivoSender {
   private _sequencedUrl: string | null = null;
   /** Monotonic time before which no background re-send starts. */
   private _resendAt = 0;
+  private _resendWait = RESEND_RETRY_MS;
+  /** A live message failed since the last re-send: its next success says the server is back. */
+  private _liveFailed = false;
   private _notCleared = false;
   private _notices: DeliveryNotices = NO_NOTICES;
   private _throttleTimer: Timer | null = null;
@@ -305,7 +310,8 @@ export class BrivoSender {
 
   private async _resendOldest(): Promise<void> {
     const oldest = this._kept[0];
-    const result = await this._post(textBody(this.config.session, oldest.text, true), oldest.seq);
+    const body = textBody(this.config.session, oldest.text, true);
+    const result = await this._post(body, oldest.seq, true);
     // A clear during the attempt emptied the kept list; the outcome no longer counts.
     if (this._kept[0] !== oldest) return;
     if (result === null) {
@@ -315,19 +321,35 @@ export class BrivoSender {
     this._report(result);
   }
 
-  private async _post(body: PushBody, seq: number): Promise<string | null> {
+  private async _post(body: PushBody, seq: number, resend = false): Promise<string | null> {
     const config = this.config;
     const outcome: PushOutcome = await pushAttempt(this._client, config, body, {
       senderId: this._senderId,
       seq,
     });
     if (outcome.status === null) {
-      // An answer means the server is reachable again: kept sentences may follow at once.
-      this._resendAt = 0;
       if (outcome.ordersBySequence) this._sequencedUrl = config.serverUrl;
       else if (this._sequencedUrl === config.serverUrl) this._sequencedUrl = null;
-    } else {
-      this._resendAt = now() + RESEND_RETRY_MS;
+    }
+    if (resend) {
+      this._liveFailed = false;
+      if (outcome.status === null) {
+        this._resendAt = 0;
+        this._resendWait = RESEND_RETRY_MS;
+      } else {
+        // Backed off on its own: a reply that is lost for this one sentence alone must not
+        // send it again after every live message.
+        this._resendAt = now() + this._resendWait;
+        this._resendWait = Math.min(2 * this._resendWait, RESEND_RETRY_MAX_MS);
+      }
+    } else if (outcome.status !== null) {
+      this._liveFailed = true;
+      this._resendAt = Math.max(this._resendAt, now() + RESEND_RETRY_MS);
+    } else if (this._liveFailed) {
+      // The server answers again after failing: kept sentences may follow at once.
+      this._liveFailed = false;
+      this._resendAt = 0;
+      this._resendWait = RESEND_RETRY_MS;
     }
     return outcome.status;
   }

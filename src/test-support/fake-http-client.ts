@@ -54,7 +54,7 @@ export class FakeHttpClient implements HttpClient {
   /** How many posts were served (given a reply) so far. */
   served = 0;
   private readonly queue: FakeReply[] = [];
-  private fallback: FakeReply = {};
+  private fallback: FakeReply | ((post: RecordedPost) => FakeReply) = {};
   private readonly open = new Set<OpenPost>();
   private readonly waiting: OpenPost[] = [];
   private readonly maxConcurrent: number;
@@ -69,8 +69,8 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
-  /** The outcome of every post once the queue is empty. */
-  replyAlways(reply: FakeReply): this {
+  /** The outcome of every post once the queue is empty; a function picks it by the post. */
+  replyAlways(reply: FakeReply | ((post: RecordedPost) => FakeReply)): this {
     this.fallback = reply;
     return this;
   }
@@ -91,13 +91,14 @@ export class FakeHttpClient implements HttpClient {
     body: Uint8Array,
     signal?: AbortSignal,
   ): Promise<HttpReply> {
-    this.posts.push({
+    const recorded: RecordedPost = {
       url,
       headers: { ...headers },
       body,
       json: JSON.parse(Buffer.from(body).toString('utf8')),
       at: Date.now(),
-    });
+    };
+    this.posts.push(recorded);
     if (this.closed) return Promise.reject(new Error(FAKE_CLOSED_MESSAGE));
     if (signal?.aborted) return Promise.reject(new Error(FAKE_ABORTED_MESSAGE));
     return new Promise<HttpReply>((resolve, reject) => {
@@ -108,7 +109,9 @@ export class FakeHttpClient implements HttpClient {
         start: () => {
           entry.started = true;
           this.served += 1;
-          const reply = this.queue.shift() ?? this.fallback;
+          const fallback = this.fallback;
+          const reply =
+            this.queue.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback);
           const finish = () => {
             this.end(entry);
             if (reply.error !== undefined) {
