@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { memoryPhase } from './bench-server-memory';
+import { scaleOutPhase } from './bench-server-redis';
 
 const VIEWER_COUNTS = [0, 100, 500];
 const VIEWER_THREADS = 4;
@@ -581,6 +582,7 @@ async function main(): Promise<void> {
   );
   if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
   await memoryPhase();
+  await scaleOutPhase();
 }
 
 if (isMainThread) {
