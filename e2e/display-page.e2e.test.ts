@@ -116,6 +116,21 @@ describe('scrolling back through the session', () => {
     expect(await view.fromEnd(page)).toBe(0);
   });
 
+  it('takes text that reflows shorter or longer for no scrolling back', async () => {
+    await sayMany(40);
+    const page = await stage.open(await stage.context(PHONE));
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    await page.getByRole('button', { name: TEXTS.settings }).click();
+    for (const name of [TEXTS.smaller, TEXTS.smaller, TEXTS.smaller, TEXTS.larger]) {
+      await page.getByRole('button', { name }).click();
+      await settlesTo(() => view.fromEnd(page), 0, `at the end after "${name}"`);
+    }
+    await stage.say(sentence(41));
+    await settlesTo(async () => (await view.sentences(page)).at(-1), sentence(41), 'newest');
+    await settlesTo(() => view.fromEnd(page), 0, 'still at the end');
+    expect(await page.locator('#live').isVisible()).toBe(false);
+  });
+
   it('keeps the whole session by default, and only `lines` sentences when asked', async () => {
     await sayMany(5);
     const all = await stage.open(await stage.context(PROJECTOR));
@@ -134,6 +149,22 @@ describe('scrolling back through the session', () => {
 });
 
 describe('corrections and late sentences', () => {
+  it('shows late sentences from the real server in their place, for a viewer there and one who comes later', async () => {
+    const sender = 'display-e2e';
+    const page = await stage.open(await stage.context(PROJECTOR));
+    for (const [text, seq] of [
+      ['하나.', 1],
+      ['넷.', 4],
+      ['둘.', 2],
+      ['셋.', 3],
+    ] as const) {
+      await stage.push({ session: 'main', text, final: true }, { senderId: sender, seq });
+    }
+    await settlesTo(() => view.sentences(page), ['하나.', '둘.', '셋.', '넷.'], 'live viewer');
+    const later = await stage.open(await stage.context(PHONE));
+    expect(await view.sentences(later)).toEqual(['하나.', '둘.', '셋.', '넷.']);
+  });
+
   it('places inserts, edits and deletes by sentence id, and repeats no sentence', async () => {
     const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [
       entry(1, '첫째'),
@@ -155,6 +186,31 @@ describe('corrections and late sentences', () => {
       'sentences after the corrections',
     );
     expect(scripted.requests).toHaveLength(1);
+  });
+
+  it('keeps the order through a long session: corrections at any place, the oldest trimmed', async () => {
+    const texts = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `문장 ${from + i}`);
+    const page = await openScripted(
+      await stage.context(PHONE),
+      'session=main&lines=120',
+      texts(1, 130).map((text, i) => entry(i + 1, text)),
+    );
+    scripted.send('insert', { ...entry(500, '늦은 문장'), after: 50 });
+    for (let sid = 51; sid <= 110; sid++) scripted.send('delete', { sid });
+    scripted.send('edit', { sid: 111, text: '고친 문장 111' });
+    for (let sid = 131; sid <= 200; sid++) scripted.send('final', entry(sid, `문장 ${sid}`));
+    // 71 left after the deletes and the late one, plus 70 new: the oldest 21 go.
+    const expected = [...texts(1, 50), '늦은 문장', '고친 문장 111', ...texts(112, 200)].slice(
+      -120,
+    );
+    await settlesTo(() => view.sentences(page), expected, 'sentences in order');
+    expect(await page.locator('#older').isVisible()).toBe(true);
+    // Nothing left behind for the trimmed sentences: a correction to one changes nothing.
+    scripted.send('edit', { sid: 3, text: '되살아나면 안 되는 문장' });
+    scripted.send('final', entry(201, '문장 201'));
+    await settlesTo(async () => (await view.sentences(page)).at(-1), '문장 201', 'newest');
+    expect(await view.sentences(page)).toEqual([...expected.slice(1), '문장 201']);
   });
 
   it('fetches a fresh snapshot when a late sentence cannot be placed, without a missed-text notice', async () => {
@@ -413,6 +469,29 @@ describe("each viewer's own settings", () => {
 
 describe('when each sentence was said', () => {
   const at = Date.UTC(2026, 11, 20, 5, 4, 5); // 14:04:05 in Seoul
+
+  it('shows the time the real server received it, from the snapshot and live', async () => {
+    await stage.say('먼저 받은 문장.');
+    const page = await stage.open(await stage.context(PROJECTOR));
+    await stage.say('나중에 받은 문장.');
+    await settlesTo(async () => (await view.sentences(page)).length, 2, 'both sentences');
+    /** Seconds into a 12-hour clock face in Seoul, as the page writes the time. */
+    const onFace = (h: number, m: number, sec: number) => ((h % 12) * 3600 + m * 60 + sec) % 43200;
+    const seoul = new Date(Date.now() + 9 * 3600_000);
+    const now = onFace(seoul.getUTCHours(), seoul.getUTCMinutes(), seoul.getUTCSeconds());
+    for (const text of ['먼저 받은 문장.', '나중에 받은 문장.']) {
+      await page.getByText(text).hover();
+      const shown = await eventually(
+        () => page.locator('#when:visible').textContent(),
+        (value) => value !== null && value !== '',
+        `time of ${text}`,
+      );
+      const [, h, m, sec] = /(\d{1,2}):(\d{2}):(\d{2})/.exec(shown ?? '') ?? [];
+      const apart = Math.abs(onFace(Number(h), Number(m), Number(sec)) - now);
+      expect(Math.min(apart, 43200 - apart)).toBeLessThan(60);
+      expect(shown).toBe(TEXTS.arrivedAt(shown!.slice(0, shown!.lastIndexOf('에'))));
+    }
+  });
 
   it('shows the arrival time on hover', async () => {
     const page = await openScripted(await stage.context(PROJECTOR), 'session=main', [

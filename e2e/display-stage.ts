@@ -7,7 +7,8 @@ import http from 'node:http';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PUSH_PATH, TOKEN_HEADER } from '../protocol';
+import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER, PUSH_PATH, TOKEN_HEADER } from '../protocol';
+import type { MessageId } from '../protocol';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { choosePort, HOST, launchChromium } from './harness';
@@ -46,15 +47,20 @@ export class DisplayStage {
   }
 
   /** A fresh connection each time: a pooled one may belong to a server since restarted. */
-  push(body: Record<string, unknown>): Promise<void> {
+  push(body: Record<string, unknown>, key?: MessageId): Promise<void> {
     const payload = JSON.stringify(body);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      [TOKEN_HEADER]: '',
+    };
+    if (key) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(key);
     return new Promise((resolve, reject) => {
       const request = http.request(
         this.origin + PUSH_PATH,
         {
           method: 'POST',
           agent: false,
-          headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: '' },
+          headers,
         },
         (response) => {
           let text = '';

@@ -18,6 +18,8 @@ const MAX_RETRY_MS = 30000;
 /** A touch held this long shows the sentence's arrival time. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
+/** Sentences per chunk of the transcript (see Transcript). */
+const CHUNK_SENTENCES = 50;
 /** How far above the end still counts as reading the live end. */
 const END_SLACK_PX = 24;
 
@@ -95,6 +97,7 @@ class Follower {
     this.liveButton = liveButton;
     this.following = true;
     this.autoTop = 0;
+    this.frame = null;
     this.listeners = [];
     scroller.addEventListener('scroll', () => this.onScroll(), { passive: true });
     liveButton.addEventListener('click', () => this.goLive());
@@ -114,10 +117,13 @@ class Follower {
   }
 
   onScroll() {
-    if (this.following) {
-      if (this.scroller.scrollTop < this.autoTop - END_SLACK_PX) this.setFollowing(false);
-    } else if (this.atEnd()) {
+    // Shorter content (a reflow, trimmed sentences) pulls the position up too, but leaves it
+    // at the end: that is no reader scrolling back.
+    if (this.atEnd()) {
+      this.autoTop = this.scroller.scrollTop;
       this.setFollowing(true);
+    } else if (this.following && this.scroller.scrollTop < this.autoTop - END_SLACK_PX) {
+      this.setFollowing(false);
     }
   }
 
@@ -133,9 +139,16 @@ class Follower {
     this.autoTop = this.scroller.scrollTop;
   }
 
-  /** After new text: stay at the end when following; a reader further up stays put. */
+  /**
+   * After new text: stay at the end when following; a reader further up stays put. The jump
+   * waits for the next frame, so a burst of events costs one layout, not one each.
+   */
   changed() {
-    if (this.following) this.toEnd();
+    if (!this.following || this.frame !== null) return;
+    this.frame = window.requestAnimationFrame(() => {
+      this.frame = null;
+      if (this.following) this.toEnd();
+    });
   }
 
   goLive() {
@@ -144,11 +157,17 @@ class Follower {
   }
 }
 
-/** The sentences on the page, each findable by its sentence id for corrections. */
+/**
+ * The sentences on the page, each findable by its sentence id for corrections. They sit in
+ * chunks of CHUNK_SENTENCES, and the browser skips the layout and paint of every chunk out
+ * of view: a long session then costs a new sentence the work of one chunk, not of all. (Per
+ * sentence, the skipping itself costs more than it saves once there are thousands.)
+ */
 class Transcript {
   constructor(maxLines) {
     this.maxLines = maxLines;
     this.bySid = new Map();
+    this.count = 0;
   }
 
   node(text, sid, at) {
@@ -163,10 +182,23 @@ class Transcript {
     return node;
   }
 
+  static chunk(nodes) {
+    const chunk = document.createElement('div');
+    chunk.className = 'chunk';
+    chunk.append(...nodes);
+    return chunk;
+  }
+
   reset(entries, truncated) {
     this.bySid.clear();
     const kept = entries.slice(-this.maxLines);
-    sentencesEl.replaceChildren(...kept.map((e) => this.node(e.text, e.sid, e.at)));
+    const chunks = [];
+    for (let i = 0; i < kept.length; i += CHUNK_SENTENCES) {
+      const nodes = kept.slice(i, i + CHUNK_SENTENCES).map((e) => this.node(e.text, e.sid, e.at));
+      chunks.push(Transcript.chunk(nodes));
+    }
+    sentencesEl.replaceChildren(...chunks);
+    this.count = kept.length;
     olderEl.hidden = !(truncated || kept.length < entries.length);
   }
 
@@ -177,7 +209,11 @@ class Transcript {
       known.textContent = text;
       return;
     }
-    sentencesEl.appendChild(this.node(text, sid, at));
+    const node = this.node(text, sid, at);
+    const last = sentencesEl.lastElementChild;
+    if (last && last.childElementCount < CHUNK_SENTENCES) last.append(node);
+    else sentencesEl.append(Transcript.chunk([node]));
+    this.count++;
     this.trim();
   }
 
@@ -190,12 +226,16 @@ class Transcript {
     if (after === null) {
       // Older sentences may have been left out; then "first" lies among them, not here.
       if (!olderEl.hidden) return false;
-      sentencesEl.prepend(this.node(text, sid, at));
+      const first = sentencesEl.firstElementChild;
+      const node = this.node(text, sid, at);
+      if (first) first.prepend(node);
+      else sentencesEl.append(Transcript.chunk([node]));
     } else {
       const before = this.bySid.get(after);
       if (!before) return false;
       before.after(this.node(text, sid, at));
     }
+    this.count++;
     this.trim();
     return true;
   }
@@ -208,25 +248,32 @@ class Transcript {
   remove(sid) {
     const node = this.bySid.get(sid);
     if (!node) return;
-    node.remove();
+    this.drop(node);
     this.bySid.delete(sid);
+  }
+
+  drop(node) {
+    const chunk = node.parentElement;
+    node.remove();
+    if (chunk.childElementCount === 0) chunk.remove();
+    this.count--;
   }
 
   clear() {
     this.bySid.clear();
     sentencesEl.replaceChildren();
+    this.count = 0;
     olderEl.hidden = true;
   }
 
   trim() {
-    let excess = sentencesEl.childElementCount - this.maxLines;
-    if (excess <= 0) return;
+    if (this.count <= this.maxLines) return;
     olderEl.hidden = false;
-    for (; excess > 0; excess--) {
-      const oldest = sentencesEl.firstElementChild;
+    while (this.count > this.maxLines) {
+      const oldest = sentencesEl.firstElementChild.firstElementChild;
       const sid = sidOf(Number(oldest.dataset.sid));
       if (sid !== null) this.bySid.delete(sid);
-      oldest.remove();
+      this.drop(oldest);
     }
   }
 }
@@ -475,6 +522,7 @@ async function showQrCode() {
   document.getElementById('qr-address').textContent = address.split('#')[0];
   image.alt = TEXTS.qrAlt;
   figure.hidden = false;
+  root.dataset.qr = 'true';
   try {
     const response = await fetch('api/qr', {
       method: 'POST',

@@ -34,6 +34,8 @@ const PREFLIGHT_MAX_AGE_S = 600;
 type PushBody = { json: unknown } | { unreadable: true };
 
 const UTF8_CHARSETS = new Set(['utf-8', 'utf8', 'us-ascii', 'ascii']);
+/** Stateless when not streaming, so one decoder serves every request. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The session's glossary over a partial or a final, before it is stored or shown. */
 async function glossed(glossaries: GlossaryBook, message: PushMessage): Promise<PushMessage> {
@@ -48,12 +50,13 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   { hub, tokens, glossaries, origins },
 ) => {
   // Before the body is read: a page that may not push learns nothing and costs nothing more.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (origins.judge(request) === 'refused') {
-      return reply.code(403).send({ ok: false, error: Refusal.origin });
+      reply.code(403).send({ ok: false, error: Refusal.origin });
+      return;
     }
     if (request.method !== 'OPTIONS') allowCrossOrigin(request, reply, EXPOSED_HEADERS);
-    return undefined;
+    done();
   });
 
   app.options(PUSH_PATH, async (request, reply) => {
@@ -77,7 +80,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     // Undecodable or malformed bodies are refused in the reply body rather than by status,
     // because a sender shows the reason only from a 200 reply.
     try {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
+      const text = UTF8.decode(body as Buffer);
       done(null, { json: JSON.parse(text) } satisfies PushBody);
     } catch {
       done(null, { unreadable: true } satisfies PushBody);

@@ -32,6 +32,8 @@ import { StoreUnavailableError } from './session-store';
 export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
 /** How long one blocking read of the event streams waits before it starts over. */
 export const REDIS_BLOCK_MS = 5_000;
+/** Pause between two attempts to wake the blocking read after the watched sessions changed. */
+const UNBLOCK_RETRY_MS = 20;
 /** Keyed pushes (per instance) between two sweeps of forgotten senders. */
 const SENDER_SWEEP_EVERY = 1_000;
 
@@ -180,17 +182,14 @@ return {'applied', epoch, id, 'insert', after}
 `;
 
 /**
- * The newest sentences within the bounds, with the position of the session's events.
- * KEYS: meta order text   ARGV: count bytes newEpoch
+ * The newest sentences within the bounds, with the position of the session's events. Writes
+ * nothing: a viewer of a session nobody has pushed to leaves no key behind (epoch "").
+ * KEYS: meta order text   ARGV: count bytes
  */
 const READ_LUA = `
 local meta, order, text = KEYS[1], KEYS[2], KEYS[3]
 local count, bytes = tonumber(ARGV[1]), tonumber(ARGV[2])
-local epoch = redis.call('HGET', meta, 'epoch')
-if not epoch then
-  epoch = ARGV[3]
-  redis.call('HSET', meta, 'epoch', epoch)
-end
+local epoch = redis.call('HGET', meta, 'epoch') or ''
 local last = tonumber(redis.call('HGET', meta, 'last') or '0')
 local partial = redis.call('HGET', meta, 'partial') or ''
 local sids = redis.call('ZREVRANGE', order, 0, count)
@@ -313,6 +312,8 @@ export class RedisStore implements SessionStore, OperatorStore {
   private readonly streamLength: number;
   private readerId: number | null = null;
   private reading: Promise<void> | null = null;
+  /** The set of watched sessions changed since the blocking read in flight was sent. */
+  private stale = false;
   private closed = false;
   private keyedSinceSweep = 0;
   private readonly sweepSessions = new Set<string>();
@@ -425,14 +426,7 @@ export class RedisStore implements SessionStore, OperatorStore {
   async read(session: string, bounds: ReadBounds): Promise<SessionView> {
     const keys = keysOf(this.prefix, session);
     const [epoch, last, partial, truncated, rows] = await this.call(() =>
-      this.commands.brivoRead(
-        keys.meta,
-        keys.order,
-        keys.text,
-        bounds.count,
-        bounds.bytes,
-        newEpoch(),
-      ),
+      this.commands.brivoRead(keys.meta, keys.order, keys.text, bounds.count, bounds.bytes),
     );
     const entries: SentenceEntry[] = [];
     for (let i = 0; i + 1 < rows.length; i += 2) {
@@ -560,13 +554,25 @@ export class RedisStore implements SessionStore, OperatorStore {
       this.reading = this.readLoop().finally(() => (this.reading = null));
       return;
     }
-    if (this.readerId !== null) {
-      this.commands.client('UNBLOCK', this.readerId).catch(() => {});
-    }
+    this.stale = true;
+    this.unblock();
+  }
+
+  /**
+   * The unblock travels on another connection than the read, so it may arrive before the read
+   * has started to block, and wake nothing: it is sent again until the loop has started over.
+   */
+  private unblock(): void {
+    if (!this.stale || this.closed || this.readerId === null) return;
+    this.commands.client('UNBLOCK', this.readerId).then(
+      () => setTimeout(() => this.unblock(), UNBLOCK_RETRY_MS).unref(),
+      () => {},
+    );
   }
 
   private async readLoop(): Promise<void> {
     while (!this.closed && this.cursors.size > 0) {
+      this.stale = false;
       const sessions = [...this.cursors.keys()];
       const streams = sessions.map((session) => keysOf(this.prefix, session).events);
       const ids = sessions.map((session) => `${this.cursors.get(session)}-1`);
