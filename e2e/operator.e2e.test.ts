@@ -141,10 +141,13 @@ describe('operator page', () => {
     await bob.locator('.editor textarea').fill('둘째 문장 (밥)');
     await bob.locator('.editor textarea').press('Enter');
 
-    // A delete takes two presses.
+    // A delete takes two presses; Alice, editing that sentence, is told it went.
+    await row(alice, '셋째 문장').getByRole('button', { name: '고치기' }).click();
     const remove = row(bob, '셋째 문장').getByRole('button', { name: '지우기' });
     await remove.click();
     await row(bob, '셋째 문장').getByRole('button', { name: '정말 지우기' }).click();
+    await alice.locator('#notice', { hasText: '고치던 문장이 지워졌습니다' }).waitFor();
+    expect(await alice.locator('.editor').count()).toBe(0);
 
     await alice.getByLabel('모든 화면의 끝에 이 문장이 붙습니다.').fill('운영자가 쓴 문장');
     await alice.getByRole('button', { name: '보내기' }).click();
