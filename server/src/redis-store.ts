@@ -4,7 +4,19 @@ import { randomBytes } from 'node:crypto';
 import type { MessageId } from '../../protocol';
 import { DEDUP_WINDOW, SENDER_TTL_MS } from './delivery-order';
 import { RING_EVENT_LIMIT } from './live-hub';
+import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-store';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
+import {
+  archivePageIn,
+  correctIn,
+  defineOperatorCommands,
+  glossaryIn,
+  saveGlossaryIn,
+  sessionsIn,
+} from './redis-operator';
+import type { OperatorRedis } from './redis-operator';
 import type {
   ApplyOutcome,
   EventListener,
@@ -39,6 +51,7 @@ function keysOf(prefix: string, session: string) {
     bySender: `${base}:by-sender`,
     senders: `${base}:senders`,
     delivered: `${base}:delivered`,
+    glossary: `${base}:glossary`,
   };
 }
 
@@ -291,7 +304,7 @@ export interface RedisStoreOptions {
  * sessions its viewers watch, so a push taken by one instance reaches viewers on all of them
  * in stream order, once.
  */
-export class RedisStore implements SessionStore {
+export class RedisStore implements SessionStore, OperatorStore {
   private readonly listeners = new Set<EventListener>();
   /** Watched sessions and the id of the last event read from each. */
   private readonly cursors = new Map<string, number>();
@@ -306,7 +319,7 @@ export class RedisStore implements SessionStore {
   private readonly sweepSessions = new Set<string>();
 
   private constructor(
-    private readonly commands: ScriptedRedis,
+    private readonly commands: ScriptedRedis & OperatorRedis,
     private readonly reader: Redis,
     options: RedisStoreOptions,
   ) {
@@ -329,7 +342,7 @@ export class RedisStore implements SessionStore {
       enableOfflineQueue: false,
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 0,
-    }) as ScriptedRedis;
+    }) as ScriptedRedis & OperatorRedis;
     const reader = new Redis(url, { ...common, maxRetriesPerRequest: null });
     for (const connection of [commands, reader]) connection.on('error', () => {});
     try {
@@ -345,6 +358,7 @@ export class RedisStore implements SessionStore {
     commands.defineCommand('brivoRead', { numberOfKeys: 3, lua: READ_LUA });
     commands.defineCommand('brivoReplay', { numberOfKeys: 2, lua: REPLAY_LUA });
     commands.defineCommand('brivoSweep', { numberOfKeys: 2, lua: SWEEP_LUA });
+    defineOperatorCommands(commands);
     const store = new RedisStore(commands, reader, options);
     reader.on('ready', () => store.onReaderReady());
     // Viewers are let go as soon as the feed breaks rather than left on a stream that says
@@ -456,6 +470,32 @@ export class RedisStore implements SessionStore {
 
   unwatch(session: string): void {
     if (this.cursors.delete(session)) this.restartRead();
+  }
+
+  // The operator tools; their scripts are in redis-operator.ts. A correction reaches viewers
+  // through the session's stream, as every event does here.
+  correct(session: string, change: Correction): Promise<CorrectionResult> {
+    const keys = keysOf(this.prefix, session);
+    return this.call(() => correctIn(this.commands, keys, change, this.streamLength));
+  }
+
+  archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage> {
+    const keys = keysOf(this.prefix, session);
+    return this.call(() => archivePageIn(this.commands, keys, after, limit));
+  }
+
+  sessions(): Promise<SessionSummary[]> {
+    return this.call(() =>
+      sessionsIn(this.commands, this.prefix, (session) => keysOf(this.prefix, session)),
+    );
+  }
+
+  glossary(session: string): Promise<GlossaryRule[]> {
+    return this.call(() => glossaryIn(this.commands, keysOf(this.prefix, session)));
+  }
+
+  saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    return this.call(() => saveGlossaryIn(this.commands, keysOf(this.prefix, session), rules));
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,11 @@ import path from 'node:path';
 import type { MessageId } from '../../protocol';
 import { advance, DEDUP_WINDOW, NEW_SENDER, place, SENDER_TTL_MS } from './delivery-order';
 import type { SenderState } from './delivery-order';
+import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-store';
+import { OperatorTables } from './operator-tables';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
 import type {
   ApplyOutcome,
   EventListener,
@@ -49,7 +53,7 @@ const cancelTurn = clearImmediate;
 
 const FILE_FAILURES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 
-function isFileFailure(error: unknown): boolean {
+export function isFileFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && FILE_FAILURES.test(code);
 }
@@ -62,7 +66,7 @@ type SenderRow = { high: number; floor: number; clear_seq: number };
  * included, takes the next counter value of its session here, so event ids never repeat within
  * a session, not even across a restart. Sentence ids are the id of the event that added them.
  */
-export class SentenceStore implements SessionStore {
+export class SentenceStore implements SessionStore, OperatorStore {
   readonly run: string;
   private readonly db: Database.Database;
   private readonly listeners = new Set<EventListener>();
@@ -76,6 +80,7 @@ export class SentenceStore implements SessionStore {
   private readonly batchTx: Database.Transaction<(batch: QueuedPush[]) => (ApplyOutcome | Error)[]>;
   private queued: QueuedPush[] = [];
   private commitTimer: NodeJS.Immediate | null = null;
+  private readonly operator: OperatorTables;
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -144,6 +149,7 @@ export class SentenceStore implements SessionStore {
           WHERE senders.session = deliveries.session AND senders.sender_id = deliveries.sender_id
         )`),
     };
+    this.operator = new OperatorTables(db);
     this.applyTx = this.db.transaction((message, from, at) => this.applyNow(message, from, at));
     this.batchTx = this.db.transaction((batch: QueuedPush[]) =>
       batch.map((item): ApplyOutcome | Error => {
@@ -231,6 +237,34 @@ export class SentenceStore implements SessionStore {
   watch(): void {}
 
   unwatch(): void {}
+
+  async correct(session: string, change: Correction): Promise<CorrectionResult> {
+    const outcome = this.operator.correct(session, change);
+    if (outcome.result === 'applied') {
+      const event: LiveEvent =
+        change.kind === 'edit'
+          ? { epoch: this.run, id: outcome.id, kind: 'edit', sid: change.sid, text: change.text }
+          : { epoch: this.run, id: outcome.id, kind: 'delete', sid: change.sid };
+      for (const listener of this.listeners) listener(session, event);
+    }
+    return outcome;
+  }
+
+  async archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage> {
+    return this.operator.archivePage(session, after, limit);
+  }
+
+  async sessions(): Promise<SessionSummary[]> {
+    return this.operator.sessions();
+  }
+
+  async glossary(session: string): Promise<GlossaryRule[]> {
+    return this.operator.glossary(session);
+  }
+
+  async saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    this.operator.saveGlossary(session, rules);
+  }
 
   async close(): Promise<void> {
     // What was accepted before the close is stored (and answered) before the file shuts.
