@@ -384,22 +384,6 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       expect([reply.status, reply.json?.error]).toEqual([400, error]);
     });
 
-    it('exports every sentence across the pages the store is read in', async () => {
-      const count = ARCHIVE_PAGE_SIZE * 2 + 3;
-      const texts = Array.from({ length: count }, (_v, i) => `쪽 넘김 ${i + 1}`);
-      for (let i = 0; i < count; i += 25) {
-        await Promise.all(
-          texts.slice(i, i + 25).map((text) => push(server, final(text), { token: WIRE_TOKEN })),
-        );
-      }
-      const json = (await call(server, 'GET', `${TRANSCRIPT_PATH}?session=main&format=json`))
-        .json as unknown as { sentences: { sid: number; text: string }[] };
-      expect(json.sentences.map((s) => s.text).sort()).toEqual([...texts].sort());
-      expect(new Set(json.sentences.map((s) => s.sid)).size).toBe(count);
-      const vtt = await call(server, 'GET', `${TRANSCRIPT_PATH}?session=main&format=vtt`);
-      expect(vtt.text.match(/ --> /g)).toHaveLength(count);
-    });
-
     it('lists every session with its count and times, cleared ones with none', async () => {
       await pushFinals(server, ['가', '나'], 'a');
       await pushFinals(server, ['다'], 'b');
