@@ -115,6 +115,8 @@ describe('operator page', () => {
         .locator('#glossary-rows input')
         .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     await settlesTo(() => rulesOf(bob), ['김민중', '김민준'], "Bob's glossary after reloading");
+    await bob.locator('#glossary').scrollIntoViewIfNeeded();
+    await snap(bob, 'operator-glossary-desktop');
 
     await pushed({ session: 'main', text: MARKUP, final: true });
     await pushed({ session: 'main', text: '둘째 문장', final: true });
@@ -181,6 +183,8 @@ describe('operator page', () => {
     expect(await alice.locator('#login').isHidden()).toBe(true);
     await settlesTo(() => listed(alice), corrected, 'list after a reload');
     await snap(alice, 'operator-phone');
+    await alice.locator('#glossary').scrollIntoViewIfNeeded();
+    await snap(alice, 'operator-glossary-phone');
     expect(await seriousViolations(alice)).toEqual([]);
     await snap(display, 'operator-display');
 
