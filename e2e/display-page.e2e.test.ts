@@ -143,8 +143,8 @@ describe('scrolling back through the session', () => {
       [sentence(603), sentence(604), sentence(605)],
       'the newest three',
     );
-    expect(await few.locator('#older').textContent()).toBe(TEXTS.truncated);
-    expect(await few.locator('#older').isVisible()).toBe(true);
+    // The viewer asked for three: no note about the rest.
+    expect(await few.locator('#older').isVisible()).toBe(false);
   });
 });
 
@@ -205,7 +205,6 @@ describe('corrections and late sentences', () => {
       -120,
     );
     await settlesTo(() => view.sentences(page), expected, 'sentences in order');
-    expect(await page.locator('#older').isVisible()).toBe(true);
     // Nothing left behind for the trimmed sentences: a correction to one changes nothing.
     scripted.send('edit', { sid: 3, text: '되살아나면 안 되는 문장' });
     scripted.send('final', entry(201, '문장 201'));
@@ -239,16 +238,29 @@ describe('corrections and late sentences', () => {
     expect(await page.locator('#notice').isVisible()).toBe(false);
   });
 
-  it('says when older sentences were left out of the snapshot', async () => {
-    const page = await openScripted(
-      await stage.context(PHONE),
-      'session=main',
-      [entry(7, '일곱째')],
-      { truncated: true },
-    );
-    expect(await page.locator('#older').textContent()).toBe(TEXTS.truncated);
-    expect(await page.locator('#older').isVisible()).toBe(true);
-  });
+  it.each([
+    ['session=main', true],
+    ['session=main&lines=5', false],
+    ['session=main&bg=transparent', false],
+  ])(
+    'at %s, says so when older sentences were left out of the snapshot: %s',
+    async (query, noted) => {
+      const page = await openScripted(await stage.context(PHONE), query, [entry(7, '일곱째')], {
+        truncated: true,
+      });
+      expect(await page.locator('#older').textContent()).toBe(TEXTS.truncated);
+      expect(await page.locator('#older').isVisible()).toBe(noted);
+      // The first sentence here is not the session's first: a late one "at the start" cannot
+      // be placed, and the page asks for a fresh snapshot.
+      const before = scripted.requests.length;
+      scripted.send('insert', { ...entry(3, '셋째'), after: null });
+      await eventually(
+        async () => scripted.requests.length,
+        (n) => n === before + 1,
+        'resync',
+      );
+    },
+  );
 });
 
 /** A page whose timers and clock the test moves by hand, once the stream is connected. */
@@ -610,9 +622,10 @@ const MODES: Mode[] = [
     name: 'scrolled-back',
     query: 'session=main',
     prepare: async (page) => {
-      await page.evaluate(() => {
-        document.getElementById('transcript')!.scrollTop = 0;
-      });
+      // Once the page's own jump to the end for the partial is done, as a reader would.
+      await page.waitForTimeout(200);
+      await page.mouse.move(300, 300);
+      await page.mouse.wheel(0, -3000);
       await page.locator('#live').waitFor({ state: 'visible' });
     },
   },

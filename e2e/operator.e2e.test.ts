@@ -96,12 +96,27 @@ describe('operator page', () => {
     await logIn(bob);
     await display.locator('#status[data-state="open"]').waitFor({ state: 'attached' });
 
+    // Bob starts a rule while Alice saves hers: his save is refused, not hers undone.
+    await bob.getByRole('button', { name: '규칙 추가' }).click();
+    await bob.getByLabel('바꿀 말').last().fill('이서연');
+    await bob.getByLabel('바뀔 말').last().fill('이서윤');
+
     // The glossary, set by one operator, applies to what arrives afterwards.
     await alice.getByRole('button', { name: '규칙 추가' }).click();
     await alice.getByLabel('바꿀 말').last().fill('김민중');
     await alice.getByLabel('바뀔 말').last().fill('김민준');
     await alice.getByRole('button', { name: '용어집 저장' }).click();
     await alice.locator('#glossary-status', { hasText: '용어집을 저장했습니다' }).waitFor();
+    await bob.getByRole('button', { name: '용어집 저장' }).click();
+    await bob.locator('#glossary-status', { hasText: GlossaryText.stale }).waitFor();
+    await bob.getByRole('button', { name: '다시 불러오기' }).click();
+    const rulesOf = (page: Page) =>
+      page
+        .locator('#glossary-rows input')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await settlesTo(() => rulesOf(bob), ['김민중', '김민준'], "Bob's glossary after reloading");
+    await bob.locator('#glossary').scrollIntoViewIfNeeded();
+    await snap(bob, 'operator-glossary-desktop');
 
     await pushed({ session: 'main', text: MARKUP, final: true });
     await pushed({ session: 'main', text: '둘째 문장', final: true });
@@ -128,17 +143,13 @@ describe('operator page', () => {
     await bob.locator('.editor textarea').fill('둘째 문장 (밥)');
     await bob.locator('.editor textarea').press('Enter');
 
-    // Bob's glossary was loaded before Alice saved hers: his save is refused, not hers undone.
-    await bob.getByRole('button', { name: '규칙 추가' }).click();
-    await bob.getByLabel('바꿀 말').last().fill('이서연');
-    await bob.getByLabel('바뀔 말').last().fill('이서윤');
-    await bob.getByRole('button', { name: '용어집 저장' }).click();
-    await bob.locator('#glossary-status', { hasText: GlossaryText.stale }).waitFor();
-
-    // A delete takes two presses.
+    // A delete takes two presses; Alice, editing that sentence, is told it went.
+    await row(alice, '셋째 문장').getByRole('button', { name: '고치기' }).click();
     const remove = row(bob, '셋째 문장').getByRole('button', { name: '지우기' });
     await remove.click();
     await row(bob, '셋째 문장').getByRole('button', { name: '정말 지우기' }).click();
+    await alice.locator('#notice', { hasText: '고치던 문장이 지워졌습니다' }).waitFor();
+    expect(await alice.locator('.editor').count()).toBe(0);
 
     await alice.getByLabel('모든 화면의 끝에 이 문장이 붙습니다.').fill('운영자가 쓴 문장');
     await alice.getByRole('button', { name: '보내기' }).click();
@@ -155,12 +166,25 @@ describe('operator page', () => {
     }
     expect(problems.filter((p) => /Content Security Policy|Refused/.test(p))).toEqual([]);
 
+    // An untouched glossary follows another operator's save by itself.
+    await alice.getByRole('button', { name: '규칙 추가' }).click();
+    await alice.getByLabel('바꿀 말').last().fill('브리보');
+    await alice.getByLabel('바뀔 말').last().fill('Brivo');
+    await alice.getByRole('button', { name: '용어집 저장' }).click();
+    await settlesTo(
+      () => rulesOf(bob),
+      ['김민중', '김민준', '브리보', 'Brivo'],
+      "Bob's glossary after Alice's second save",
+    );
+
     // The token stays for the tab's session: a reload goes straight to the list.
     await alice.reload();
     await alice.locator('#status[data-state="open"]').waitFor();
     expect(await alice.locator('#login').isHidden()).toBe(true);
     await settlesTo(() => listed(alice), corrected, 'list after a reload');
     await snap(alice, 'operator-phone');
+    await alice.locator('#glossary').scrollIntoViewIfNeeded();
+    await snap(alice, 'operator-glossary-phone');
     expect(await seriousViolations(alice)).toEqual([]);
     await snap(display, 'operator-display');
 

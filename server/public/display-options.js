@@ -66,6 +66,8 @@ export function readOptions(search) {
     delayMs: seconds(params, 'delay', MAX_DELAY_SECONDS),
     // The personal controls stay off an overlay: nobody reads a stream overlay up close.
     personal: !transparent,
+    // Only where the page keeps everything does it say so when it could not.
+    noteOlder: lines === null && !transparent,
   };
 }
 

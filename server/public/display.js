@@ -168,6 +168,14 @@ class Transcript {
     this.maxLines = maxLines;
     this.bySid = new Map();
     this.count = 0;
+    this.olderMissing = false;
+  }
+
+  /** Whether sentences before the first one here exist but are not on the page. */
+  setOlderMissing(missing) {
+    this.olderMissing = missing;
+    // Someone who asked for a few lines, or watches an overlay, needs no note about the rest.
+    olderEl.hidden = !(missing && options.noteOlder);
   }
 
   node(text, sid, at) {
@@ -199,7 +207,7 @@ class Transcript {
     }
     sentencesEl.replaceChildren(...chunks);
     this.count = kept.length;
-    olderEl.hidden = !(truncated || kept.length < entries.length);
+    this.setOlderMissing(truncated || kept.length < entries.length);
   }
 
   /** A final already on the page (a replay overlapping a snapshot) is updated, not repeated. */
@@ -225,7 +233,7 @@ class Transcript {
     }
     if (after === null) {
       // Older sentences may have been left out; then "first" lies among them, not here.
-      if (!olderEl.hidden) return false;
+      if (this.olderMissing) return false;
       const first = sentencesEl.firstElementChild;
       const node = this.node(text, sid, at);
       if (first) first.prepend(node);
@@ -263,12 +271,12 @@ class Transcript {
     this.bySid.clear();
     sentencesEl.replaceChildren();
     this.count = 0;
-    olderEl.hidden = true;
+    this.setOlderMissing(false);
   }
 
   trim() {
     if (this.count <= this.maxLines) return;
-    olderEl.hidden = false;
+    this.setOlderMissing(true);
     while (this.count > this.maxLines) {
       const oldest = sentencesEl.firstElementChild.firstElementChild;
       const sid = sidOf(Number(oldest.dataset.sid));

@@ -13,6 +13,7 @@
   // A delete takes a second press within this time, so one stray click removes nothing.
   const CONFIRM_MS = 4000;
   const NOTICE_MS = 6000;
+  const GLOSSARY_REFRESH_MS = 5000;
   const FIRST_RETRY_MS = 2000;
   const MAX_RETRY_MS = 30000;
 
@@ -430,7 +431,12 @@
       return td;
     };
     const remove = document.createElement('td');
-    remove.appendChild(button(TEXT.removeRule, () => tr.remove()));
+    remove.appendChild(
+      button(TEXT.removeRule, () => {
+        tr.remove();
+        glossaryTouched = true;
+      }),
+    );
     tr.append(cell(from, TEXT.fromLabel), cell(to, TEXT.toLabel), remove);
     return tr;
   }
@@ -446,25 +452,38 @@
   // The version the rules on screen were loaded as; a save names it, so another operator's
   // save in between is reported instead of being undone.
   let glossaryVersion;
+  // Rules being typed are never replaced from the server; an untouched list follows another
+  // operator's saves by itself.
+  let glossaryTouched = false;
+  glossaryRows.addEventListener('input', () => {
+    glossaryTouched = true;
+  });
 
-  async function loadGlossary() {
+  async function loadGlossary(quiet) {
     const result = await call('GET', 'api/glossary?' + query);
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
+      if (quiet === true && result.data.version === glossaryVersion) return;
       showRules(result.data.rules);
       glossaryVersion = result.data.version;
+      glossaryTouched = false;
       glossaryStatus.textContent = TEXT.glossaryLoaded;
-    } else {
+    } else if (quiet !== true) {
       glossaryStatus.textContent = result.error;
     }
   }
 
+  window.setInterval(() => {
+    if (token !== null && !glossaryTouched && !document.hidden) loadGlossary(true);
+  }, GLOSSARY_REFRESH_MS);
+
   $('glossary-add').addEventListener('click', () => {
     const tr = ruleRow('', '');
     glossaryRows.appendChild(tr);
+    glossaryTouched = true;
     tr.querySelector('input').focus();
   });
 
-  $('glossary-reload').addEventListener('click', loadGlossary);
+  $('glossary-reload').addEventListener('click', () => loadGlossary(false));
 
   $('glossary-save').addEventListener('click', async () => {
     const rules = [];
@@ -478,6 +497,7 @@
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
       showRules(result.data.rules);
       glossaryVersion = result.data.version;
+      glossaryTouched = false;
       glossaryStatus.textContent = TEXT.glossarySaved;
     } else {
       glossaryStatus.textContent = result.error;
@@ -520,7 +540,7 @@
     if (started) return;
     started = true;
     connect();
-    loadGlossary();
+    loadGlossary(false);
   }
 
   if (token === null) tryToken('', readToken, true);

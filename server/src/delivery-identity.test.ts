@@ -333,5 +333,6 @@ describe('delivery records on disk', () => {
     };
     db.close();
     expect(count).toBeLessThanOrEqual(DEDUP_WINDOW + 256);
-  });
+    // Thirty thousand pushes one after another: seconds on a busy machine.
+  }, 30_000);
 });

@@ -23,6 +23,7 @@ describe('display page options from the address', () => {
       holdMs: 0,
       delayMs: 0,
       personal: true,
+      noteOlder: true,
     });
   });
 
@@ -69,7 +70,8 @@ describe('display page options from the address', () => {
     ['theme=contrast', { theme: 'contrast' }],
     ['theme=LIGHT', { theme: 'dark' }],
     ['theme=', { theme: 'dark' }],
-    ['bg=transparent', { transparent: true, personal: false }],
+    ['bg=transparent', { transparent: true, personal: false, noteOlder: false }],
+    ['lines=3', { maxLines: 3, noteOlder: false }],
     ['bg=red', { transparent: false, personal: true }],
     ['qr=1', { qr: true }],
     ['qr=yes', { qr: false }],

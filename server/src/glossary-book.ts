@@ -10,7 +10,7 @@ export interface GlossaryStore {
 }
 
 /** A session's glossary is reread from the store after this long, for a store shared by several servers. */
-export const GLOSSARY_CACHE_MS = 5_000;
+export const GLOSSARY_CACHE_MS = 1_000;
 
 interface Cached {
   glossary: Promise<Glossary>;

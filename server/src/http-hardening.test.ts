@@ -173,6 +173,8 @@ describe('shutdown', () => {
       main.signal('SIGTERM');
       expect(await within(main.exited, NEVER_MS, 'still running')).toBe(0);
       socket.destroy();
+      // Said plainly at every start without a read token.
+      expect(main.output).toContain('anyone who can reach this server and knows a session name');
     } finally {
       await main.stop();
     }

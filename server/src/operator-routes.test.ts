@@ -16,6 +16,7 @@ import {
 } from './operator-routes';
 import type { RunningServer } from './server';
 import { SentenceStore } from './sentence-store';
+import { StoreUnavailableError } from './session-store';
 import type { SessionStore } from './session-store';
 import { GlossaryText, OperatorText } from './texts';
 import { MEDIA_TYPES } from './transcript-export';
@@ -537,6 +538,36 @@ describe('operator tools on the SQLite store', () => {
         await limited.close();
       }
     });
+  });
+
+  it('answers 503 when the store is away, and changes nothing', async () => {
+    const inner = new SentenceStore(':memory:');
+    const away = async (): Promise<never> => {
+      throw new StoreUnavailableError('Redis: connection lost');
+    };
+    const failing = Object.assign(Object.create(inner) as SentenceStore, {
+      correct: away,
+      archivePage: away,
+      sessions: away,
+      glossary: away,
+      saveGlossary: away,
+    });
+    const down = await startTestServer({ token: TOKEN, store: failing });
+    try {
+      for (const [method, url, body] of [
+        ['GET', SESSIONS_PATH, undefined],
+        ['GET', `${TRANSCRIPT_PATH}?session=main&format=srt`, undefined],
+        ['PATCH', `${SENTENCES_PATH}/1?session=main`, { text: '고침' }],
+        ['PUT', `${GLOSSARY_PATH}?session=main`, { rules: [] }],
+      ] as const) {
+        const reply = await call(down, method, url, { token: TOKEN, body });
+        expect([url, reply.status, reply.json?.error]).toEqual([url, 503, OperatorText.storeDown]);
+        expect(reply.headers.get('retry-after')).toBe('1');
+      }
+    } finally {
+      await down.close();
+      await inner.close();
+    }
   });
 
   describe('with a read token', () => {

@@ -9,6 +9,7 @@ import { headerValue, httpError, sendError } from './http-errors';
 import { glossaryVersion } from './glossary-book';
 import type { GlossaryBook } from './glossary-book';
 import { parsePushBody } from './messages';
+import { isFileFailure } from './sentence-store';
 import type { ArchivePage, Correction } from './operator-tables';
 import type { OperatorStore } from './operator-store';
 import { GlossaryText, OperatorText } from './texts';
@@ -120,6 +121,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 501) return fail(reply, 501, OperatorText.unsupported);
+    // A store that is away (Redis) or a file that is locked: worth another try soon.
+    if (error.name === 'StoreUnavailableError' || isFileFailure(error)) {
+      app.log.error({ err: error }, 'the store failed an operator request');
+      return fail(reply.header('Retry-After', '1'), 503, OperatorText.storeDown);
+    }
     if (status >= 500) app.log.error({ err: error }, 'request failed');
     return sendError(reply, status);
   });

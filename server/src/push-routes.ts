@@ -30,6 +30,9 @@ export interface PushRoutesOptions {
 const REQUEST_HEADERS = ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER];
 const EXPOSED_HEADERS = [ORDERING_HEADER];
 const PREFLIGHT_MAX_AGE_S = 600;
+/** The reply to every stored push, serialised once. */
+const ACCEPTED = JSON.stringify({ ok: true });
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 type PushBody = { json: unknown } | { unreadable: true };
 
@@ -112,7 +115,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
         .header('Retry-After', '1')
         .send({ ok: false, error: HttpErrorText.notStored });
     }
-    return reply.send({ ok: true });
+    return reply.type(JSON_TYPE).send(ACCEPTED);
   });
 
   app.route({

@@ -53,7 +53,7 @@ const cancelTurn = clearImmediate;
 
 const FILE_FAILURES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 
-function isFileFailure(error: unknown): boolean {
+export function isFileFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && FILE_FAILURES.test(code);
 }

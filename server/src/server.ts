@@ -104,6 +104,9 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     trustProxy: trustSetting === '' ? false : trustSetting,
   });
   limitConnections(app.server, limiter, trust);
+  // Requests are never logged, so a per-request child logger (one per push, under a flood
+  // thousands a second) would carry a request id nothing reads; errors log without it.
+  app.setChildLoggerFactory((logger) => logger);
   const hub = new LiveHub(store, { log: app.log });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
