@@ -10,10 +10,21 @@
   // The fake recognizer may scale page timers; the benchmark's own pacing must not follow.
   const sleep = (ms) =>
     new Promise((resolve) => window.setTimeout(resolve, ms / (window.__speech?.timeScale ?? 1)));
-  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
   async function waitUntil(test) {
     while (!test()) await sleep(2);
+  }
+
+  /** Resolves with the time of the first DOM change for which `test(records)` holds. */
+  function untilInDom(test) {
+    return new Promise((resolve) => {
+      const observer = new MutationObserver((records) => {
+        if (!test(records)) return;
+        observer.disconnect();
+        resolve(now());
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
   }
 
   const bench = {
@@ -92,34 +103,42 @@
     },
 
     /**
-     * App page: speaks `count` partials `intervalMs` apart and measures, for each, the time
-     * until the partial line shows it (DOM) and until the frame after that.
+     * App page: one partial result; ms until the partial line shows it in the DOM. A mutation
+     * observer fires as soon as the page has changed, without waiting for the next frame.
      */
-    async measurePartials({ count, intervalMs, tag }) {
+    async partialOnce(text) {
       const speech = window.__speech;
-      const samples = [];
-      for (let i = 0; i < count; i++) {
-        await waitUntil(() => speech.listening);
-        const text = `${tag} 측정 ${i + 1}번째 부분 결과`;
-        const line = () => document.querySelector('[data-testid="partial-line"]');
-        const shown = new Promise((resolve) => {
-          const check = () => {
-            if (line()?.textContent !== text) return false;
-            observer.disconnect();
-            resolve(now());
-            return true;
-          };
-          const observer = new MutationObserver(check);
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        });
-        const spoken = now();
-        speech.partial(text);
-        const dom = await shown;
-        await nextFrame();
-        samples.push({ dom: dom - spoken, frame: now() - spoken });
-        await sleep(Math.max(0, spoken + intervalMs - now()));
-      }
-      return samples;
+      await waitUntil(() => speech.listening);
+      const shown = untilInDom(() => {
+        const line = document.querySelector('[data-testid="partial-line"]');
+        return line !== null && line.textContent === text;
+      });
+      const spoken = now();
+      speech.partial(text);
+      return (await shown) - spoken;
+    },
+
+    /** App page: one final result; ms until its row is in the transcript's DOM. */
+    async appendOnce(text) {
+      const speech = window.__speech;
+      await waitUntil(() => speech.listening);
+      // Only the nodes each mutation added are looked at: scanning the whole list would cost
+      // more with more rows and so measure the benchmark, not the page.
+      const shown = untilInDom((records) => {
+        const list = document.querySelector('[data-testid="transcript"]');
+        return records.some((record) =>
+          Array.from(record.addedNodes).some(
+            (node) => list?.contains(node) && (node.textContent ?? '').includes(text),
+          ),
+        );
+      });
+      const spoken = now();
+      speech.final(text);
+      const ms = (await shown) - spoken;
+      // The session ends with its final result; the next one must listen before the next sample.
+      await waitUntil(() => !speech.listening);
+      await waitUntil(() => speech.listening);
+      return ms;
     },
 
     /** App page: posts partials straight to the push endpoint, bypassing the app. */

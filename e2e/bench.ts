@@ -4,10 +4,12 @@
  */
 import path from 'node:path';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import type { RunningServer } from '../server/src/server';
 import { benchDisplayPage } from './bench-display';
 import { openApp, openDisplay, Stage } from './harness';
+import { buildBarePage, loadCold, StaticServer } from './bench-first-load';
 import type { SpokenResult } from './speech';
 
 const BENCH_SCRIPT = path.join(__dirname, 'bench-page.js');
@@ -17,11 +19,15 @@ const LATENCY_SENTENCES = 40;
 const PARTIALS_PER_SENTENCE = 6;
 const DIRECT_POSTS = 100;
 const RENDER_SAMPLES = 50;
+const APPEND_SAMPLES = 20;
 const SHORT_TRANSCRIPT = 10;
 const LONG_TRANSCRIPT = 5_000;
 /** Page timers run this much faster while the long transcript is filled. */
 const FILL_TIME_SCALE = 0.05;
 const RENDER_RATIO_GOAL = 1.5;
+/** Cold loads of each page, taken in turns. */
+const LOAD_ROUNDS = 7;
+const FIRST_LOAD_GOAL_BYTES = 1_000_000;
 
 interface Seen {
   dom: number;
@@ -38,11 +44,8 @@ interface BenchPage {
     tag: string;
   }): Promise<void>;
   fill(options: { count: number; tag: string }): Promise<void>;
-  measurePartials(options: {
-    count: number;
-    intervalMs: number;
-    tag: string;
-  }): Promise<{ dom: number; frame: number }[]>;
+  partialOnce(text: string): Promise<number>;
+  appendOnce(text: string): Promise<number>;
   postDirect(options: {
     url: string;
     session: string;
@@ -104,130 +107,232 @@ async function withBench(context: BrowserContext): Promise<BrowserContext> {
   return context;
 }
 
+/** Spoken words → the display page, beside bare posts from the same page. */
+async function deliveryLatency(stage: Stage): Promise<void> {
+  const display = await openDisplay(await withBench(await stage.displayContext()), stage);
+  await display.evaluate(() => window.__bench.observeDisplay());
+  const app = await openApp(await withBench(await stage.appContext()), stage);
+
+  await app.getByTestId('mic-button').click();
+  await app.waitForFunction(() => window.__speech.listening);
+  await app.evaluate((o) => window.__bench.speak(o), {
+    sentences: LATENCY_SENTENCES,
+    partials: PARTIALS_PER_SENTENCE,
+    intervalMs: SPOKEN_INTERVAL_MS,
+    tag: 'L',
+  });
+  const spoken = await app.evaluate(() => window.__speech.spoken);
+  const finals = byText(spoken, true);
+  const lastFinal = Object.keys(finals).pop() ?? '';
+  await until(
+    () => display.evaluate((t) => window.__bench.seen.final[t] !== undefined, lastFinal),
+    'the last sentence on the display page',
+  );
+
+  const direct = await app.evaluate((o) => window.__bench.postDirect(o), {
+    url: `${stage.origin}/api/push.php`,
+    session: 'main',
+    count: DIRECT_POSTS,
+    intervalMs: SPOKEN_INTERVAL_MS,
+    tag: 'B',
+  });
+  await until(
+    () =>
+      display.evaluate(
+        (n) =>
+          Object.keys(window.__bench.seen.partial).filter((t) => t.startsWith('B ')).length >= n,
+        DIRECT_POSTS,
+      ),
+    'the direct posts on the display page',
+    10_000,
+  ).catch(() => undefined);
+  const seen = await display.evaluate(() => window.__bench.seen);
+
+  const partialSpoken = byText(spoken, false);
+  const partials = latencies(partialSpoken, seen.partial);
+  const sentences = latencies(finals, seen.final);
+  const baseline = latencies(direct, seen.partial);
+  console.log(
+    '\nDelivery latency, spoken → shown on the display page (frame after the DOM change; DOM alone in brackets):',
+  );
+  console.log(
+    `  partials: ${Object.keys(partialSpoken).length} spoken at ${1000 / SPOKEN_INTERVAL_MS}/s; ` +
+      `${partials.frame.length} reached the display (the sender posts at most one per 250 ms, ` +
+      `each measured from when its own text was spoken): ${summary(partials.frame)} [${summary(partials.dom)}]`,
+  );
+  console.log(
+    `  finals:   ${Object.keys(finals).length} spoken, ${sentences.frame.length} shown: ` +
+      `${summary(sentences.frame)} [${summary(sentences.dom)}]`,
+  );
+  console.log(
+    `  baseline, a bare POST from the page to the display: ${baseline.frame.length} of ${DIRECT_POSTS}: ` +
+      `${summary(baseline.frame)} [${summary(baseline.dom)}]`,
+  );
+
+  await app.context().close();
+  await display.context().close();
+}
+
+/** Fills an app page with `count` sentences quickly, and waits until the server has them all. */
+async function fillTranscript(
+  page: Page,
+  server: RunningServer,
+  count: number,
+  tag: string,
+): Promise<void> {
+  await page.evaluate((scale) => window.__speech.setTimeScale(scale), FILL_TIME_SCALE);
+  await page.evaluate((o) => window.__bench.fill(o), { count, tag });
+  await page.evaluate(() => window.__speech.setTimeScale(1));
+  const last = `${tag} 채움 문장 ${count}번입니다.`;
+  await page
+    .getByTestId('transcript')
+    .getByText(last, { exact: true })
+    .waitFor({ timeout: 300_000 });
+  // The sender still posting the backlog would load the page while it is measured.
+  await until(
+    async () => (await server.hub.snapshot('main')).sentences.includes(last),
+    'the backlog to drain',
+    300_000,
+  );
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/**
+ * The app page's rendering with a short and a long transcript: two pages side by side, each
+ * in a window of its own, measured in turns, so both cases meet the same machine at the same
+ * moments. A time runs until the page has changed (a DOM mutation shows the text), not until
+ * the next frame, which only adds the wait for the display's clock.
+ */
+async function renderCost(stage: Stage, server: RunningServer): Promise<void> {
+  const pages: { label: string; page: Page }[] = [];
+  for (const [label, count, tag] of [
+    [`${SHORT_TRANSCRIPT}`, SHORT_TRANSCRIPT, 'S'],
+    [LONG_TRANSCRIPT.toLocaleString('en-US'), LONG_TRANSCRIPT, 'F'],
+  ] as const) {
+    const page = await openApp(await withBench(await stage.appContext()), stage);
+    await page.getByTestId('mic-button').click();
+    await page.waitForFunction(() => window.__speech.listening);
+    const started = Date.now();
+    await fillTranscript(page, server, count, tag);
+    console.log(
+      `  (${label} sentences filled and delivered in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+    pages.push({ label, page });
+  }
+  const [short, long] = pages;
+
+  const partial: Record<string, number[]> = { short: [], long: [] };
+  for (let i = 0; i < RENDER_SAMPLES; i += 1) {
+    // Turn about, so neither case always goes first after the pause.
+    const order = i % 2 === 0 ? [short, long] : [long, short];
+    for (const { page } of order) {
+      const ms = await page.evaluate(
+        (t) => window.__bench.partialOnce(t),
+        `측정 ${i + 1}번째 부분 결과`,
+      );
+      partial[page === short.page ? 'short' : 'long'].push(ms);
+    }
+    await new Promise((resolve) => setTimeout(resolve, SPOKEN_INTERVAL_MS));
+  }
+  const append: Record<string, number[]> = { short: [], long: [] };
+  for (let i = 0; i < APPEND_SAMPLES; i += 1) {
+    const order = i % 2 === 0 ? [short, long] : [long, short];
+    for (const { page } of order) {
+      const ms = await page.evaluate(
+        (t) => window.__bench.appendOnce(t),
+        `추가 ${i + 1}번째 문장입니다.`,
+      );
+      append[page === short.page ? 'short' : 'long'].push(ms);
+    }
+  }
+  const banners = await Promise.all(
+    pages.map(({ page }) => page.getByTestId('send-status-banner').count()),
+  );
+
+  console.log(
+    '\nRendering on the app page, until the page has changed (short and long case in turns, one run):',
+  );
+  const partialRatio = median(partial.long) / median(partial.short);
+  const appendRatio = median(append.long) / median(append.short);
+  console.log(`  partial result → partial line, ${RENDER_SAMPLES} each:`);
+  console.log(`    ${short.label} sentences: ${summary(partial.short)}`);
+  console.log(`    ${long.label} sentences: ${summary(partial.long)}`);
+  console.log(
+    `    ratio of the medians: ${partialRatio.toFixed(2)} (goal ≤ ${RENDER_RATIO_GOAL}: ${partialRatio <= RENDER_RATIO_GOAL ? 'met' : 'NOT met'})`,
+  );
+  console.log(`  final result → new sentence row, ${APPEND_SAMPLES} each:`);
+  console.log(
+    `    ${short.label} sentences (growing to ${SHORT_TRANSCRIPT + APPEND_SAMPLES}): ${summary(append.short)}`,
+  );
+  console.log(`    ${long.label} sentences: ${summary(append.long)}`);
+  console.log(`    ratio of the medians: ${appendRatio.toFixed(2)}`);
+  console.log(
+    `  send-status banner: ${banners.every((count) => count === 0) ? 'absent on both' : 'SHOWN'}`,
+  );
+  for (const { page } of pages) await page.context().close();
+}
+
+/**
+ * What a first visit costs: the bytes the browser fetches until the microphone button is in
+ * the page, and how long that takes, each load in a fresh profile (empty cache). Beside it, a
+ * bare react-native-web page built the same way in the same run, loaded in turns with the app.
+ */
+async function firstLoad(stage: Stage): Promise<void> {
+  const bare = await buildBarePage();
+  const files = new StaticServer({ '/app/': stage.appDir, '/bare/': bare.dir });
+  try {
+    await files.start();
+    const browser = stage.browser;
+    if (browser === null) throw new Error('the browser is started by the earlier figures');
+    const runs: Record<
+      'app' | 'bare',
+      { bytes: number; ms: number; files: Record<string, number> }[]
+    > = {
+      app: [],
+      bare: [],
+    };
+    for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const which of order) {
+        runs[which].push(await loadCold(browser, files, `${files.origin}/${which}/`));
+      }
+    }
+    const bytes = (which: 'app' | 'bare') => median(runs[which].map((run) => run.bytes));
+    const ms = (which: 'app' | 'bare') => runs[which].map((run) => run.ms);
+    console.log(
+      `\nFirst load, fresh profile, until the microphone button is in the page (${LOAD_ROUNDS} loads each, in turns; bare page built in ${bare.seconds.toFixed(1)} s):`,
+    );
+    console.log(
+      `  app:  ${(bytes('app') / 1024).toFixed(1)} kB uncompressed (goal < ${FIRST_LOAD_GOAL_BYTES / 1_000_000} MB: ${bytes('app') < FIRST_LOAD_GOAL_BYTES ? 'met' : 'NOT met'}), ${summary(ms('app'))}`,
+    );
+    console.log(
+      `  bare: ${(bytes('bare') / 1024).toFixed(1)} kB uncompressed, ${summary(ms('bare'))}`,
+    );
+    console.log(
+      `  app ÷ bare: ${(bytes('app') / bytes('bare')).toFixed(2)}× the bytes, ${(median(ms('app')) / median(ms('bare'))).toFixed(2)}× the time`,
+    );
+    const detail = Object.entries(runs.app[0].files)
+      .sort((a, b) => b[1] - a[1])
+      .map(([file, size]) => `${file} ${(size / 1024).toFixed(1)} kB`)
+      .join(', ');
+    console.log(`  the app's files: ${detail}`);
+  } finally {
+    await files.stop();
+    bare.dispose();
+  }
+}
+
 async function main(): Promise<void> {
   const stage = await Stage.create();
   try {
     const server = await stage.startServer();
-    const display = await openDisplay(await withBench(await stage.displayContext()), stage);
-    await display.evaluate(() => window.__bench.observeDisplay());
-    const app = await openApp(await withBench(await stage.appContext()), stage);
-    console.log(`Chromium ${stage.browser?.version()}, display server at ${stage.origin}`);
-
-    // Delivery latency, spoken → on the display page.
-    await app.getByTestId('mic-button').click();
-    await app.waitForFunction(() => window.__speech.listening);
-    await app.evaluate((o) => window.__bench.speak(o), {
-      sentences: LATENCY_SENTENCES,
-      partials: PARTIALS_PER_SENTENCE,
-      intervalMs: SPOKEN_INTERVAL_MS,
-      tag: 'L',
-    });
-    const spoken = await app.evaluate(() => window.__speech.spoken);
-    const finals = byText(spoken, true);
-    const lastFinal = Object.keys(finals).pop() ?? '';
-    await until(
-      () => display.evaluate((t) => window.__bench.seen.final[t] !== undefined, lastFinal),
-      'the last sentence on the display page',
-    );
-
-    const direct = await app.evaluate((o) => window.__bench.postDirect(o), {
-      url: `${stage.origin}/api/push.php`,
-      session: 'main',
-      count: DIRECT_POSTS,
-      intervalMs: SPOKEN_INTERVAL_MS,
-      tag: 'B',
-    });
-    await until(
-      () =>
-        display.evaluate(
-          (n) =>
-            Object.keys(window.__bench.seen.partial).filter((t) => t.startsWith('B ')).length >= n,
-          DIRECT_POSTS,
-        ),
-      'the direct posts on the display page',
-      10_000,
-    ).catch(() => undefined);
-    const seen = await display.evaluate(() => window.__bench.seen);
-
-    const partialSpoken = byText(spoken, false);
-    const partials = latencies(partialSpoken, seen.partial);
-    const sentences = latencies(finals, seen.final);
-    const baseline = latencies(direct, seen.partial);
-    console.log(
-      '\nDelivery latency, spoken → shown on the display page (frame after the DOM change; DOM alone in brackets):',
-    );
-    console.log(
-      `  partials: ${Object.keys(partialSpoken).length} spoken at ${1000 / SPOKEN_INTERVAL_MS}/s; ` +
-        `${partials.frame.length} reached the display (the sender posts at most one per 250 ms, ` +
-        `each measured from when its own text was spoken): ${summary(partials.frame)} [${summary(partials.dom)}]`,
-    );
-    console.log(
-      `  finals:   ${Object.keys(finals).length} spoken, ${sentences.frame.length} shown: ` +
-        `${summary(sentences.frame)} [${summary(sentences.dom)}]`,
-    );
-    console.log(
-      `  baseline, a bare POST from the page to the display: ${baseline.frame.length} of ${DIRECT_POSTS}: ` +
-        `${summary(baseline.frame)} [${summary(baseline.dom)}]`,
-    );
-
-    // Rendering: partial result → the app page's partial line, short and long transcript.
-    await app.getByTestId('clear-button').click();
-    await app.getByTestId('transcript-hint').waitFor();
-    await app.evaluate((o) => window.__bench.fill(o), { count: SHORT_TRANSCRIPT, tag: 'S' });
-    const short = await app.evaluate((o) => window.__bench.measurePartials(o), {
-      count: RENDER_SAMPLES,
-      intervalMs: SPOKEN_INTERVAL_MS,
-      tag: 'S',
-    });
-
-    const fillStarted = Date.now();
-    const lastFill = `F 채움 문장 ${LONG_TRANSCRIPT - SHORT_TRANSCRIPT}번입니다.`;
-    await app.evaluate((scale) => window.__speech.setTimeScale(scale), FILL_TIME_SCALE);
-    await app.evaluate((o) => window.__bench.fill(o), {
-      count: LONG_TRANSCRIPT - SHORT_TRANSCRIPT,
-      tag: 'F',
-    });
-    await app.evaluate(() => window.__speech.setTimeScale(1));
-    await app
-      .getByTestId('transcript')
-      .getByText(lastFill, { exact: true })
-      .waitFor({ timeout: 120_000 });
-    const committedSeconds = (Date.now() - fillStarted) / 1000;
-    // The sender still posting the backlog would load the page while it is measured.
-    await until(
-      async () => (await server.hub.snapshot('main')).sentences.at(-1) === lastFill,
-      'the backlog to drain',
-      300_000,
-    );
-    const drainedSeconds = (Date.now() - fillStarted) / 1000;
-    const banner = await app.getByTestId('send-status-banner').count();
-    const long = await app.evaluate((o) => window.__bench.measurePartials(o), {
-      count: RENDER_SAMPLES,
-      intervalMs: SPOKEN_INTERVAL_MS,
-      tag: 'M',
-    });
-
-    const shortFrame = short.map((s) => s.frame);
-    const longFrame = long.map((s) => s.frame);
-    const ratio = percentile(longFrame, 50) / percentile(shortFrame, 50);
-    console.log(
-      '\nRendering, partial result → shown on the app page (frame after the DOM change; DOM alone in brackets):',
-    );
-    console.log(
-      `  ${SHORT_TRANSCRIPT} sentences: ${summary(shortFrame)} [${summary(short.map((s) => s.dom))}]`,
-    );
-    console.log(
-      `  ${LONG_TRANSCRIPT.toLocaleString('en-US')} sentences: ${summary(longFrame)} ` +
-        `[${summary(long.map((s) => s.dom))}]`,
-    );
-    console.log(
-      `  (the ${(LONG_TRANSCRIPT - SHORT_TRANSCRIPT).toLocaleString('en-US')} extra sentences, spoken with page timers ` +
-        `${1 / FILL_TIME_SCALE}× faster: all on the app page after ${committedSeconds.toFixed(1)} s, all on the ` +
-        `server after ${drainedSeconds.toFixed(1)} s; send-status banner ${banner === 0 ? 'absent' : 'SHOWN'})`,
-    );
-    console.log(
-      `  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ ${RENDER_RATIO_GOAL}: ${ratio <= RENDER_RATIO_GOAL ? 'met' : 'NOT met'})`,
-    );
+    console.log(`display server at ${stage.origin}`);
+    await deliveryLatency(stage);
+    await renderCost(stage, server);
+    await firstLoad(stage);
   } finally {
     await stage.dispose();
   }

@@ -157,7 +157,7 @@ describe('dictation in the browser', () => {
     await settlesTo(() => app.sessionLabel(), '세션: room-2', 'session label after reload');
   });
 
-  it('reports failures while the server is down, gives the sentence up, and recovers', async () => {
+  it('reports failures while the server is down, gives the sentence up, and delivers it on return', async () => {
     const { app, speech, display } = await openBoth();
     await startDictation(app, speech);
     await sayAndWaitForRestart(speech, '서버가 있을 때.');
@@ -180,14 +180,15 @@ describe('dictation in the browser', () => {
 
     await stage.startServer();
     await speech.final('서버가 돌아온 뒤.');
-    await settlesTo(() => app.sendStatus(), GIVEN_UP_ONE, 'count alone after the next success');
-    // The display page reconnects by itself to the new server, which holds only what came since.
+    // The display page reconnects by itself to the new server; the sentence given up while it
+    // was away is sent again in the background and placed before the newer one.
     await settlesTo(
       () => display.sentences(),
-      ['서버가 돌아온 뒤.'],
+      ['서버가 없을 때.', '서버가 돌아온 뒤.'],
       'display after the restart',
       40_000,
     );
+    await settlesTo(() => app.sendStatus(), null, 'count gone once the kept sentence landed');
     for (const sentence of ['서버가 있을 때.', '서버가 없을 때.', '서버가 돌아온 뒤.']) {
       await app.sentence(sentence).waitFor();
     }
@@ -197,7 +198,7 @@ describe('dictation in the browser', () => {
     await settlesTo(() => app.sendStatus(), null, 'banner after clear');
   });
 
-  it("shows the server's reason for a wrong token, and delivers once the token is set", async () => {
+  it("shows the server's reason for a wrong token, and delivers both once the token is set", async () => {
     await stage.startServer({ token: 'e2e-secret' });
     const { app, speech, display } = await openBoth();
     await startDictation(app, speech);
@@ -221,12 +222,13 @@ describe('dictation in the browser', () => {
     await startDictation(app, speech);
     expect(await app.notice()).toBeNull();
     await speech.final('토큰을 넣은 문장.');
+    // The refused sentence was kept, and goes out with the new token after the live one.
     await settlesTo(
       () => display.sentences(),
-      ['토큰을 넣은 문장.'],
+      ['토큰 없는 문장.', '토큰을 넣은 문장.'],
       'display with the right token',
     );
-    await settlesTo(() => app.sendStatus(), GIVEN_UP_ONE, 'count alone after the success');
+    await settlesTo(() => app.sendStatus(), null, 'count gone once the kept sentence landed');
   });
 
   it('stops dictation when the page is hidden and leaves it off when shown again', async () => {

@@ -122,6 +122,25 @@ describe('the transcript while dictating', () => {
     }
     expect(await app.statusLabel()).toBe(HomeText.listening);
 
+    // The list widens its render window only once interactions are over; a pulse that held
+    // an interaction open kept it from following a slow scroll for as long as dictation ran.
+    const rowNumbers = async () =>
+      (await transcript.getByText(/번째 문장입니다/).allTextContents()).map((text) =>
+        parseInt(text, 10),
+      );
+    await transcript.evaluate((element) => element.scrollTo({ top: 0 }));
+    await eventually(rowNumbers, (rows) => rows.includes(1), 'the first rows after the jump up');
+    await page.waitForTimeout(1_000);
+    const lastBefore = Math.max(...(await rowNumbers()));
+    // Half a screen: still inside what is rendered, so only the list's background update moves
+    // the window on, not its urgent one for a viewport that runs past the rendered rows.
+    await transcript.evaluate((element) => element.scrollBy({ top: element.clientHeight / 2 }));
+    await eventually(
+      async () => Math.max(...(await rowNumbers())),
+      (last) => last > lastBefore,
+      `rows rendered past #${lastBefore} after a slow scroll`,
+    );
+
     // Every sentence can be reached by scrolling back through the list, dictation still on.
     const seen = new Set<string>();
     await transcript.evaluate((element) => element.scrollTo({ top: 0 }));

@@ -4,8 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { BrivoSender } from '../src/delivery/brivo-sender';
-import { FetchHttpClient, type HttpClient, type HttpReply } from '../src/delivery/http-client';
+import { BrivoSender, PARTIAL_THROTTLE_MS } from '../src/delivery/brivo-sender';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  type HttpReply,
+  type PostOptions,
+} from '../src/delivery/http-client';
 import { encodeUtf8 } from '../src/delivery/utf8';
 import type { AppConfig } from '../src/settings/app-config';
 
@@ -19,6 +24,7 @@ const RATE_GOAL = 4;
 const DELAY_GOAL_MS = 260;
 
 const REPLY = Buffer.from('{"ok":true}');
+const BARE_SENDER_ID = 'BareLoopSenderId000000';
 
 async function startServer() {
   const server = createServer((request, response) => {
@@ -65,10 +71,16 @@ async function bareLoop(client: HttpClient, config: AppConfig, count: number): P
     const body = encodeUtf8(
       JSON.stringify({ session: config.session, text: `벤치마크 문장 ${i}`, final: true }),
     );
+    // The same wire as the sender's: its identity header and its bound on a request's life.
     const reply = await client.post(
       config.serverUrl,
-      { 'Content-Type': 'application/json', 'X-Brivo-Token': config.token },
+      {
+        'Content-Type': 'application/json',
+        'X-Brivo-Token': config.token,
+        'Idempotency-Key': `"${BARE_SENDER_ID}:${i + 1}"`,
+      },
       body,
+      { endAfterMs: 30_000 },
     );
     if (reply.status !== 200) throw new Error(`a post failed: ${reply.status}`);
   }
@@ -85,11 +97,11 @@ class TimingClient implements HttpClient {
     url: string,
     headers: Record<string, string>,
     body: Uint8Array,
-    signal?: AbortSignal,
+    options?: PostOptions,
   ): Promise<HttpReply> {
     const message = JSON.parse(Buffer.from(body).toString('utf8')) as { text: string };
     this.starts.push({ at: performance.now(), text: message.text });
-    return this.inner.post(url, headers, body, signal);
+    return this.inner.post(url, headers, body, options);
   }
 
   close(): void {
@@ -209,7 +221,10 @@ async function main(): Promise<void> {
     console.log(
       `   partial posts per second   ${rate.toFixed(2).padStart(8)}   goal <= ${RATE_GOAL}: ${verdict(rate <= RATE_GOAL)}`,
     );
-    console.log(`   shortest gap between starts ${ms(Math.min(...result.gaps)).padStart(7)}`);
+    const shortest = Math.min(...result.gaps);
+    console.log(
+      `   shortest gap between starts ${shortest.toFixed(2).padStart(7)} ms   goal >= ${PARTIAL_THROTTLE_MS} ms: ${verdict(shortest >= PARTIAL_THROTTLE_MS)}`,
+    );
     console.log(`   newest partial -> post start`);
     console.log(`     median                   ${ms(median(result.delays)).padStart(8)}`);
     console.log(

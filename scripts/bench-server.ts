@@ -1,8 +1,15 @@
-// Display server under load, all on 127.0.0.1: 200 viewers on one session's stream.
-//  1. Pushes at a steady 20 per second for 10 s: push-to-viewer latency and events lost.
-//  2. Back-to-back pushes over a few keep-alive connections for 10 s: pushes per second.
-// The server runs in its own process and the viewers in worker threads, so that reading 200
-// streams here does not slow the pushers or the server down and skew the figures.
+// Display server under load, all on 127.0.0.1, beside a minimal reference server of the same
+// protocol on plain node:http (scripts/bench-reference-server.ts: group-committed SQLite writes,
+// one socket write per viewer per turn). Every figure is printed with its ratio to the
+// reference, measured in the same run on the same machine. At each count of viewers on one
+// session, for each server in turn (fresh process, fresh database):
+//  1. pushes at a steady 20 per second: push-to-viewer latency and events lost;
+//  2. back-to-back pushes from worker threads over keep-alive connections: pushes per second
+//     and viewer deliveries per second (fan-out).
+// Servers run in their own processes, viewers and pushers in worker threads, so that the
+// measuring side does not slow the server down and skew the figures.
+// BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
+// dir/reference; BENCH_VIEWERS=0,100 picks the points.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,13 +20,16 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { memoryPhase } from './bench-server-memory';
+import { scaleOutPhase } from './bench-server-redis';
 
-const VIEWERS = 200;
+const VIEWER_COUNTS = [0, 100, 500];
 const VIEWER_THREADS = 4;
 const STEADY_RATE_PER_S = 20;
-const STEADY_SECONDS = 10;
-const FLOOD_SECONDS = 10;
-const FLOOD_CONNECTIONS = 4;
+const STEADY_SECONDS = 5;
+const FLOOD_SECONDS = 3;
+const FLOOD_ROUNDS = 3;
+const PUSHER_THREADS = 2;
+const CONNECTIONS_PER_PUSHER = 4;
 /** How long viewers may take to receive the last events before the rest count as lost. */
 const DRAIN_LIMIT_MS = 15_000;
 const TOKEN = 'bench-token';
@@ -28,20 +38,29 @@ const SESSION = 'bench';
 // Goals the figures are read against.
 const GOAL_MEDIAN_MS = 20;
 const GOAL_P99_MS = 100;
-// One sender pushes at most a few messages a second; 500/s leaves room for a hundred of them.
-const GOAL_PUSHES_PER_S = 500;
+/** Push throughput and fan-out against the reference server, at every point. */
+const GOAL_RATIO = 0.9;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Comparable across threads of one process, unlike performance.now() alone. */
 const clock = () => performance.timeOrigin + performance.now();
 
-interface ViewerJob {
-  url: string;
-  viewers: number;
+type Job = { role: 'viewers'; url: string; viewers: number } | PusherJob;
+interface PusherJob {
+  role: 'pusher';
+  origin: string;
+  connections: number;
+  seconds: number;
+  thread: number;
 }
 type ToViewers = { phase: string } | { drain: string; expected: number };
 type FromViewers =
   { ready: string } | { phase: string; latencies: number[]; lost: number; cutOff: number };
+interface PusherResult {
+  accepted: number;
+  refused: number;
+  seconds: number;
+}
 
 // ---- viewer thread -------------------------------------------------------------------------
 
@@ -88,7 +107,7 @@ class BenchViewer {
   }
 }
 
-async function viewerThread(job: ViewerJob): Promise<void> {
+async function viewerThread(job: { url: string; viewers: number }): Promise<void> {
   const viewers = Array.from({ length: job.viewers }, () => new BenchViewer());
   for (const viewer of viewers) await viewer.open(job.url);
   parentPort!.on('message', async (message: ToViewers) => {
@@ -110,26 +129,7 @@ async function viewerThread(job: ViewerJob): Promise<void> {
   parentPort!.postMessage({ ready: 'open' } satisfies FromViewers);
 }
 
-// ---- main thread ---------------------------------------------------------------------------
-
-function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; origin: string }> {
-  const root = path.join(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRIVO_TOKEN: TOKEN, BRIVO_DB: dbPath },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
+// ---- pusher thread -------------------------------------------------------------------------
 
 function pushFinal(agent: http.Agent, origin: string, text: string): Promise<boolean> {
   const body = JSON.stringify({ session: SESSION, text, final: true });
@@ -157,18 +157,79 @@ function pushFinal(agent: http.Agent, origin: string, text: string): Promise<boo
   });
 }
 
+async function pusherThread(job: PusherJob): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  let accepted = 0;
+  let refused = 0;
+  let seq = 0;
+  const started = performance.now();
+  const end = started + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (performance.now() < end) {
+        const text = `flood-${job.thread} ${seq++} ${clock().toFixed(3)} 안녕하세요 반갑습니다`;
+        if (await pushFinal(agent, job.origin, text)) accepted += 1;
+        else refused += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  const seconds = (performance.now() - started) / 1000;
+  parentPort!.postMessage({ accepted, refused, seconds } satisfies PusherResult);
+}
+
+// ---- main thread ---------------------------------------------------------------------------
+
+type ServerKind = 'reference' | 'ours';
+
+function startServerProcess(
+  kind: ServerKind,
+  dbPath: string,
+  profileDir: string | undefined,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const root = path.join(__dirname, '..');
+  const entry = kind === 'ours' ? 'server/src/main.ts' : 'scripts/bench-reference-server.ts';
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, kind)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BRIVO_TOKEN: TOKEN,
+      BRIVO_DB: dbPath,
+      // Every viewer and pusher comes from 127.0.0.1.
+      BRIVO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve({ child, origin: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`${kind} server exited early (${code})`)));
+  });
+}
+
+function startWorker(job: Job): Worker {
+  // Worker threads do not inherit tsx's loader; the thread registers it before loading us.
+  return new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
+    eval: true,
+    workerData: job,
+  });
+}
+
 class ViewerPool {
   private readonly workers: Worker[] = [];
 
-  async open(url: string): Promise<void> {
-    const perThread = VIEWERS / VIEWER_THREADS;
+  async open(url: string, viewers: number): Promise<void> {
+    if (viewers === 0) return;
     for (let i = 0; i < VIEWER_THREADS; i++) {
-      // Worker threads do not inherit tsx's loader; the thread registers it before loading us.
-      const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
-        eval: true,
-        workerData: { url, viewers: perThread } satisfies ViewerJob,
-      });
-      this.workers.push(worker);
+      this.workers.push(startWorker({ role: 'viewers', url, viewers: viewers / VIEWER_THREADS }));
     }
     await this.all(
       () => undefined,
@@ -230,7 +291,25 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function steadyPhase(origin: string, pool: ViewerPool): Promise<void> {
+interface SteadyFigures {
+  median: number;
+  p99: number;
+  lost: number;
+  cutOff: number;
+}
+
+interface FloodFigures {
+  rate: number;
+  /** Server CPU time (user + system) per accepted push, in microseconds. */
+  cpuPerPush: number;
+  deliveries: number;
+  median: number;
+  p99: number;
+  lost: number;
+  cutOff: number;
+}
+
+async function steadyPhase(origin: string, pool: ViewerPool): Promise<SteadyFigures> {
   const total = STEADY_RATE_PER_S * STEADY_SECONDS;
   await pool.startPhase('steady');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
@@ -243,76 +322,267 @@ async function steadyPhase(origin: string, pool: ViewerPool): Promise<void> {
       pushFinal(agent, origin, `steady ${i} ${clock().toFixed(3)} 안녕하세요 반갑습니다`),
     );
   }
-  const accepted = (await Promise.all(pending)).filter(Boolean).length;
+  await Promise.all(pending);
   const { latencies, lost, cutOff } = await pool.drain('steady', total);
   agent.destroy();
-
   latencies.sort((a, b) => a - b);
-  console.log(
-    `steady: ${VIEWERS} viewers, ${total} pushes at ${STEADY_RATE_PER_S}/s (${accepted} accepted)`,
-  );
-  console.log(
-    `  push→viewer latency  median ${percentile(latencies, 50).toFixed(2)} ms (goal < ${GOAL_MEDIAN_MS})` +
-      `  p99 ${percentile(latencies, 99).toFixed(2)} ms (goal < ${GOAL_P99_MS})` +
-      `  max ${latencies.at(-1)?.toFixed(2)} ms, ${latencies.length} deliveries`,
-  );
-  console.log(`  events lost ${lost}, viewers cut off ${cutOff} (goal 0, 0)`);
+  return { median: percentile(latencies, 50), p99: percentile(latencies, 99), lost, cutOff };
 }
 
-async function floodPhase(origin: string, pool: ViewerPool): Promise<void> {
-  await pool.startPhase('flood');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
-  let accepted = 0;
-  let refused = 0;
-  let seq = 0;
-  const started = performance.now();
-  const end = started + FLOOD_SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: FLOOD_CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const ok = await pushFinal(
-          agent,
-          origin,
-          `flood ${seq++} ${clock().toFixed(3)} 안녕하세요 반갑습니다`,
-        );
-        if (ok) accepted += 1;
-        else refused += 1;
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const { latencies, lost, cutOff } = await pool.drain('flood', accepted);
-  agent.destroy();
+function runPusher(job: PusherJob): Promise<PusherResult> {
+  const worker = startWorker(job);
+  return new Promise<PusherResult>((resolve, reject) => {
+    worker.once('message', (result: PusherResult) => resolve(result));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate());
+}
 
+/** CPU seconds a process has used, from /proc (Linux's clock ticks are 1/100 s). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function floodPhase(
+  origin: string,
+  pool: ViewerPool,
+  viewers: number,
+  pid: number,
+): Promise<FloodFigures> {
+  await pool.startPhase('flood');
+  const cpuBefore = cpuSeconds(pid);
+  const results = await Promise.all(
+    Array.from({ length: PUSHER_THREADS }, (_, thread) =>
+      runPusher({
+        role: 'pusher',
+        origin,
+        connections: CONNECTIONS_PER_PUSHER,
+        seconds: FLOOD_SECONDS,
+        thread,
+      }),
+    ),
+  );
+  const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
+  const seconds = Math.max(...results.map((result) => result.seconds));
+  const { latencies, lost, cutOff } =
+    viewers > 0 ? await pool.drain('flood', accepted) : { latencies: [], lost: 0, cutOff: 0 };
+  const cpuPerPush = ((cpuSeconds(pid) - cpuBefore) * 1e6) / accepted;
   latencies.sort((a, b) => a - b);
   const rate = accepted / seconds;
-  console.log(
-    `flood: back-to-back pushes over ${FLOOD_CONNECTIONS} keep-alive connections for ${seconds.toFixed(1)} s, ${VIEWERS} viewers`,
+  return {
+    rate,
+    cpuPerPush,
+    deliveries: rate * viewers,
+    median: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    lost,
+    cutOff,
+  };
+}
+
+interface PointFigures {
+  steady: SteadyFigures | null;
+  flood: FloodFigures;
+  /** Pushes per second of each round, to show the spread. */
+  rounds: number[];
+}
+
+interface RunningBenchServer {
+  kind: ServerKind;
+  pid: number;
+  origin: string;
+  pool: ViewerPool;
+  stop(): Promise<void>;
+}
+
+async function startBenchServer(
+  kind: ServerKind,
+  viewers: number,
+  profileDir: string | undefined,
+): Promise<RunningBenchServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-bench-'));
+  const { child, origin } = await startServerProcess(
+    kind,
+    path.join(dir, 'bench.sqlite'),
+    profileDir,
   );
+  const pool = new ViewerPool();
+  await pool.open(`${origin}/api/stream?session=${SESSION}`, viewers);
+  return {
+    kind,
+    pid: child.pid!,
+    origin,
+    pool,
+    async stop() {
+      await pool.close();
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Both servers run side by side and take turns, round after round: a busy machine (other
+ * builds, other tests) then slows both alike, and the median round is what is compared.
+ */
+async function measurePoint(
+  viewers: number,
+  profileDir: string | undefined,
+): Promise<Record<ServerKind, PointFigures>> {
+  const servers = [
+    await startBenchServer('reference', viewers, profileDir),
+    await startBenchServer('ours', viewers, profileDir),
+  ];
+  try {
+    const steady = new Map<ServerKind, SteadyFigures | null>();
+    for (const server of servers) {
+      steady.set(server.kind, viewers > 0 ? await steadyPhase(server.origin, server.pool) : null);
+    }
+    const floods = new Map<ServerKind, FloodFigures[]>(servers.map((server) => [server.kind, []]));
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      for (const server of servers) {
+        floods
+          .get(server.kind)!
+          .push(await floodPhase(server.origin, server.pool, viewers, server.pid));
+      }
+    }
+    const figures = (kind: ServerKind): PointFigures => {
+      const rounds = floods.get(kind)!;
+      const rates = rounds.map((flood) => flood.rate);
+      const middle = rounds.find((flood) => flood.rate === median(rates))!;
+      return {
+        steady: steady.get(kind) ?? null,
+        flood: {
+          ...middle,
+          cpuPerPush: median(rounds.map((flood) => flood.cpuPerPush)),
+          lost: rounds.reduce((sum, flood) => sum + flood.lost, 0),
+          cutOff: Math.max(...rounds.map((flood) => flood.cutOff)),
+        },
+        rounds: rates,
+      };
+    };
+    return { reference: figures('reference'), ours: figures('ours') };
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : '–');
+const ratio = (ours: number, reference: number) =>
+  Number.isFinite(ours) && Number.isFinite(reference) && reference > 0
+    ? (ours / reference).toFixed(2)
+    : '–';
+
+function row(name: string, reference: string, ours: string, quotient: string, note = ''): void {
   console.log(
-    `  ${rate.toFixed(0)} pushes/s sustained (goal ≥ ${GOAL_PUSHES_PER_S}), ${(rate * VIEWERS).toFixed(0)} viewer deliveries/s,` +
-      ` ${accepted} accepted, ${refused} refused; latency under flood median ${percentile(latencies, 50).toFixed(1)} ms` +
-      ` p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+    `  ${name.padEnd(34)} ${reference.padStart(14)} ${ours.padStart(14)} ${quotient.padStart(7)}  ${note}`,
   );
-  console.log(`  events lost ${lost}, viewers cut off ${cutOff} (goal 0, 0)`);
+}
+
+function report(viewers: number, reference: PointFigures, ours: PointFigures): boolean {
+  console.log(`\n${viewers} viewers on one session`);
+  row('', 'reference', 'ours', 'ratio');
+  const pushRatio = ours.flood.rate / reference.flood.rate;
+  row(
+    'flood: pushes/s (median round)',
+    reference.flood.rate.toFixed(0),
+    ours.flood.rate.toFixed(0),
+    ratio(ours.flood.rate, reference.flood.rate),
+    `goal ≥ ${GOAL_RATIO}`,
+  );
+  const rounds = (figures: PointFigures) => figures.rounds.map((rate) => rate.toFixed(0)).join('/');
+  row('  each round', rounds(reference), rounds(ours), '');
+  // The steadier figure on a busy machine: what one push costs the server, whatever else runs.
+  row(
+    'flood: server CPU per push',
+    `${reference.flood.cpuPerPush.toFixed(1)} µs`,
+    `${ours.flood.cpuPerPush.toFixed(1)} µs`,
+    ratio(reference.flood.cpuPerPush, ours.flood.cpuPerPush),
+    `reference ÷ ours, goal ≥ ${GOAL_RATIO}`,
+  );
+  if (viewers > 0) {
+    row(
+      'flood: viewer deliveries/s',
+      reference.flood.deliveries.toFixed(0),
+      ours.flood.deliveries.toFixed(0),
+      ratio(ours.flood.deliveries, reference.flood.deliveries),
+      `goal ≥ ${GOAL_RATIO}`,
+    );
+    row(
+      'flood: latency median',
+      ms(reference.flood.median),
+      ms(ours.flood.median),
+      ratio(ours.flood.median, reference.flood.median),
+      'lower is better',
+    );
+    row(
+      'flood: latency p99',
+      ms(reference.flood.p99),
+      ms(ours.flood.p99),
+      ratio(ours.flood.p99, reference.flood.p99),
+      'lower is better',
+    );
+    row(
+      'flood: events lost / viewers cut',
+      `${reference.flood.lost} / ${reference.flood.cutOff}`,
+      `${ours.flood.lost} / ${ours.flood.cutOff}`,
+      '',
+      'goal 0 / 0',
+    );
+  }
+  if (reference.steady && ours.steady) {
+    row(
+      `steady ${STEADY_RATE_PER_S}/s: latency median`,
+      ms(reference.steady.median),
+      ms(ours.steady.median),
+      ratio(ours.steady.median, reference.steady.median),
+      `goal < ${GOAL_MEDIAN_MS} ms`,
+    );
+    row(
+      `steady ${STEADY_RATE_PER_S}/s: latency p99`,
+      ms(reference.steady.p99),
+      ms(ours.steady.p99),
+      ratio(ours.steady.p99, reference.steady.p99),
+      `goal < ${GOAL_P99_MS} ms`,
+    );
+    row(
+      'steady: events lost / viewers cut',
+      `${reference.steady.lost} / ${reference.steady.cutOff}`,
+      `${ours.steady.lost} / ${ours.steady.cutOff}`,
+      '',
+      'goal 0 / 0',
+    );
+  }
+  return pushRatio >= GOAL_RATIO;
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-bench-'));
-  const { child, origin } = await startServerProcess(path.join(dir, 'bench.sqlite'));
-  const pool = new ViewerPool();
-  try {
-    console.log(`server ${origin}: file database (WAL); every push is a final sentence`);
-    await pool.open(`${origin}/api/stream?session=${SESSION}`);
-    await steadyPhase(origin, pool);
-    await floodPhase(origin, pool);
-    await memoryPhase();
-  } finally {
-    await pool.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
+  const profileDir = process.env.BENCH_CPU_PROF;
+  console.log(
+    `bench:server on ${os.cpus().length} cores; every push is a final sentence; file databases (WAL);` +
+      ` flood from ${PUSHER_THREADS} threads × ${CONNECTIONS_PER_PUSHER} keep-alive connections, ${FLOOD_ROUNDS} rounds of ${FLOOD_SECONDS} s per server, taking turns`,
+  );
+  const counts = process.env.BENCH_VIEWERS
+    ? process.env.BENCH_VIEWERS.split(',').map(Number)
+    : VIEWER_COUNTS;
+  let met = true;
+  for (const viewers of counts) {
+    const { reference, ours } = await measurePoint(viewers, profileDir);
+    if (!report(viewers, reference, ours)) met = false;
   }
+  console.log(
+    `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point: ${met ? 'yes' : 'NO'}`,
+  );
+  if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
+  await memoryPhase();
+  await scaleOutPhase();
 }
 
 if (isMainThread) {
@@ -321,5 +591,7 @@ if (isMainThread) {
     process.exit(1);
   });
 } else {
-  void viewerThread(workerData as ViewerJob);
+  const job = workerData as Job;
+  if (job.role === 'pusher') void pusherThread(job);
+  else void viewerThread(job);
 }

@@ -180,14 +180,15 @@ export class FaultProxy {
       response.destroy();
       return;
     }
-    const headers = { ...proxied.headers, host: this.upstream.host };
     const upstream = httpRequest(
       {
         host: this.upstream.hostname,
         port: this.upstream.port,
         method: proxied.method,
         path: proxied.url,
-        headers,
+        // Host stays as the client sent it: a network in between does not rewrite it, and the
+        // server compares it with a page's Origin.
+        headers: proxied.headers,
         agent: this.agent,
       },
       (reply) => {

@@ -10,6 +10,10 @@
     ['json', 'JSON'],
   ];
   const SESSION_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+  // A server with a read token is read with it; like the display page, this page takes it from
+  // its own address and hands it on to every link.
+  const readToken = new URLSearchParams(window.location.search).get('read_token');
+  const readQuery = readToken ? '&read_token=' + encodeURIComponent(readToken) : '';
   const statusEl = document.getElementById('status');
   const rowsEl = document.getElementById('session-rows');
 
@@ -47,17 +51,17 @@
       cell(timeText(summary.last)),
       cell(
         ...FORMATS.map(([format, label]) =>
-          link('api/transcript?' + query + '&format=' + format, label, true),
+          link('api/transcript?' + query + '&format=' + format + readQuery, label, true),
         ),
       ),
-      cell(link('operator?' + query, '운영'), link('./?' + query, '표시')),
+      cell(link('operator?' + query, '운영'), link('./?' + query + readQuery, '표시')),
     );
     return tr;
   }
 
   async function load() {
     try {
-      const response = await fetch('api/sessions', { cache: 'no-store' });
+      const response = await fetch('api/sessions?' + readQuery.slice(1), { cache: 'no-store' });
       const data = await response.json();
       if (!response.ok || !data || !Array.isArray(data.sessions)) {
         statusEl.textContent = (data && data.error) || response.statusText;

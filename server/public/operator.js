@@ -6,10 +6,14 @@
 
   const SESSION_NAME = /^[A-Za-z0-9_-]{1,32}$/;
   const TOKEN_KEY = 'brivo-operator-token';
+  const READ_TOKEN_KEY = 'brivo-operator-read-token';
   const TOKEN_HEADER = 'X-Brivo-Token';
+  const READ_TOKEN_HEADER = 'X-Brivo-Read-Token';
+  const READ_TOKEN_PARAM = 'read_token';
   // A delete takes a second press within this time, so one stray click removes nothing.
   const CONFIRM_MS = 4000;
   const NOTICE_MS = 6000;
+  const GLOSSARY_REFRESH_MS = 5000;
   const FIRST_RETRY_MS = 2000;
   const MAX_RETRY_MS = 30000;
 
@@ -72,22 +76,41 @@
   const query = 'session=' + encodeURIComponent(session);
   $('session-name').textContent = session;
   document.title = '운영자 · ' + session;
-  for (const link of document.querySelectorAll('#links a[data-format]')) {
-    link.href = 'api/transcript?' + query + '&format=' + link.dataset.format;
+  // A server with a read token wants it on every read; links and the stream cannot send a
+  // header, so they carry it in the address, as the display page does.
+  function readQuery() {
+    return readToken ? '&' + READ_TOKEN_PARAM + '=' + encodeURIComponent(readToken) : '';
   }
-  $('display-link').href = './?' + query;
+
+  function setLinks() {
+    for (const link of document.querySelectorAll('#links a[data-format]')) {
+      link.href = 'api/transcript?' + query + '&format=' + link.dataset.format + readQuery();
+    }
+    $('display-link').href = './?' + query + readQuery();
+  }
 
   // --- the token, asked once per browser session ---
 
-  function storedToken() {
+  function stored(key) {
     try {
-      return window.sessionStorage.getItem(TOKEN_KEY);
+      return window.sessionStorage.getItem(key);
     } catch {
       return null;
     }
   }
 
-  let token = storedToken();
+  function store(key, value) {
+    try {
+      if (value === null) window.sessionStorage.removeItem(key);
+      else window.sessionStorage.setItem(key, value);
+    } catch {
+      // Kept in memory only: the page works until it is reloaded.
+    }
+  }
+
+  let token = stored(TOKEN_KEY);
+  let readToken = stored(READ_TOKEN_KEY);
+  setLinks();
 
   // Header values travel as bytes; a token typed in Korean goes as its UTF-8 bytes, which is
   // how the server reads it.
@@ -97,6 +120,7 @@
 
   async function call(method, path, body, quiet401) {
     const headers = { [TOKEN_HEADER]: headerSafe(token ?? '') };
+    if (readToken) headers[READ_TOKEN_HEADER] = headerSafe(readToken);
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let response;
     try {
@@ -120,40 +144,38 @@
     return { ok: response.ok, status: response.status, data, error };
   }
 
-  function askToken(reason) {
+  function askToken(reason, needsReadToken) {
     token = null;
-    try {
-      window.sessionStorage.removeItem(TOKEN_KEY);
-    } catch {
-      // A page without storage asks again after a reload; nothing else is lost.
-    }
+    store(TOKEN_KEY, null);
+    if (needsReadToken) $('read-token-field').hidden = false;
     loginError.textContent = reason || '';
     loginForm.hidden = false;
     tokenInput.focus();
   }
 
   /** `firstLook`: an untyped try for a server without a token, silent when it fails. */
-  async function tryToken(candidate, firstLook) {
+  async function tryToken(candidate, candidateRead, firstLook) {
     token = candidate;
+    readToken = candidateRead || null;
     const result = await call('GET', 'api/token-check', undefined, true);
+    const needsRead = Boolean(result.data && result.data.readToken);
     if (!result.ok) {
-      askToken(firstLook ? '' : result.status === 401 ? TEXT.wrongToken : result.error);
+      askToken(firstLook ? '' : result.error || TEXT.wrongToken, needsRead);
       return;
     }
-    try {
-      window.sessionStorage.setItem(TOKEN_KEY, candidate);
-    } catch {
-      // Kept in memory only: the page works until it is reloaded.
-    }
+    store(TOKEN_KEY, candidate);
+    store(READ_TOKEN_KEY, readToken);
+    setLinks();
     loginForm.hidden = true;
     tokenInput.value = '';
+    $('read-token-input').value = '';
     loginError.textContent = '';
     startDesk();
   }
 
   loginForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    tryToken(tokenInput.value, false);
+    tryToken(tokenInput.value, $('read-token-input').value, false);
   });
 
   // --- the live list ---
@@ -239,6 +261,7 @@
       else notify(TEXT.removedMeanwhile);
     }
     partialEl.textContent = typeof data.partial === 'string' ? data.partial : '';
+    $('truncated').hidden = data.truncated !== true;
     if (data.missed === true) notify(TEXT.missed);
     updateEmpty();
     keepNewestInView();
@@ -408,7 +431,12 @@
       return td;
     };
     const remove = document.createElement('td');
-    remove.appendChild(button(TEXT.removeRule, () => tr.remove()));
+    remove.appendChild(
+      button(TEXT.removeRule, () => {
+        tr.remove();
+        glossaryTouched = true;
+      }),
+    );
     tr.append(cell(from, TEXT.fromLabel), cell(to, TEXT.toLabel), remove);
     return tr;
   }
@@ -421,23 +449,41 @@
     );
   }
 
-  async function loadGlossary() {
+  // The version the rules on screen were loaded as; a save names it, so another operator's
+  // save in between is reported instead of being undone.
+  let glossaryVersion;
+  // Rules being typed are never replaced from the server; an untouched list follows another
+  // operator's saves by itself.
+  let glossaryTouched = false;
+  glossaryRows.addEventListener('input', () => {
+    glossaryTouched = true;
+  });
+
+  async function loadGlossary(quiet) {
     const result = await call('GET', 'api/glossary?' + query);
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
+      if (quiet === true && result.data.version === glossaryVersion) return;
       showRules(result.data.rules);
+      glossaryVersion = result.data.version;
+      glossaryTouched = false;
       glossaryStatus.textContent = TEXT.glossaryLoaded;
-    } else {
+    } else if (quiet !== true) {
       glossaryStatus.textContent = result.error;
     }
   }
 
+  window.setInterval(() => {
+    if (token !== null && !glossaryTouched && !document.hidden) loadGlossary(true);
+  }, GLOSSARY_REFRESH_MS);
+
   $('glossary-add').addEventListener('click', () => {
     const tr = ruleRow('', '');
     glossaryRows.appendChild(tr);
+    glossaryTouched = true;
     tr.querySelector('input').focus();
   });
 
-  $('glossary-reload').addEventListener('click', loadGlossary);
+  $('glossary-reload').addEventListener('click', () => loadGlossary(false));
 
   $('glossary-save').addEventListener('click', async () => {
     const rules = [];
@@ -447,9 +493,11 @@
       if (from.value.trim() === '' && to.value.trim() === '') continue;
       rules.push({ from: from.value, to: to.value });
     }
-    const result = await call('PUT', 'api/glossary?' + query, { rules });
+    const result = await call('PUT', 'api/glossary?' + query, { rules, version: glossaryVersion });
     if (result.ok && result.data && Array.isArray(result.data.rules)) {
       showRules(result.data.rules);
+      glossaryVersion = result.data.version;
+      glossaryTouched = false;
       glossaryStatus.textContent = TEXT.glossarySaved;
     } else {
       glossaryStatus.textContent = result.error;
@@ -465,7 +513,7 @@
   function connect() {
     if (retryTimer !== null) window.clearTimeout(retryTimer);
     retryTimer = null;
-    source = new EventSource('api/stream?' + query);
+    source = new EventSource('api/stream?' + query + readQuery());
     source.addEventListener('open', () => {
       retryDelay = FIRST_RETRY_MS;
       setStatus('open', TEXT.connected);
@@ -492,9 +540,9 @@
     if (started) return;
     started = true;
     connect();
-    loadGlossary();
+    loadGlossary(false);
   }
 
-  if (token === null) tryToken('', true);
-  else tryToken(token, false);
+  if (token === null) tryToken('', readToken, true);
+  else tryToken(token, readToken, false);
 })();

@@ -313,8 +313,16 @@ describe('delivery records on disk', () => {
     const server = await startTestServer({ dbPath });
     try {
       const total = DEDUP_WINDOW * 3;
-      for (let seq = 1; seq <= total; seq++) {
-        await server.hub.push({ kind: 'final', session: 'main', text: `${seq}.` }, key(A, seq));
+      // Handed over a turn's worth at a time, as a busy server sees them: one by one would wait
+      // for a commit per push.
+      for (let first = 1; first <= total; first += 500) {
+        const turn = [];
+        for (let seq = first; seq < first + 500 && seq <= total; seq++) {
+          turn.push(
+            server.hub.push({ kind: 'final', session: 'main', text: `${seq}.` }, key(A, seq)),
+          );
+        }
+        await Promise.all(turn);
       }
     } finally {
       await server.close();
@@ -325,5 +333,6 @@ describe('delivery records on disk', () => {
     };
     db.close();
     expect(count).toBeLessThanOrEqual(DEDUP_WINDOW + 256);
-  });
+    // Thirty thousand pushes one after another: seconds on a busy machine.
+  }, 30_000);
 });

@@ -14,6 +14,7 @@ import {
 import { MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
 import { SseClient } from '../test-support/sse-client';
+import { redisBackend, sqliteBackend } from '../test-support/backends';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
 
 const final = (text: string, session = 'main') => ({ session, text, final: true });
@@ -216,7 +217,7 @@ describe('event stream', () => {
   });
 });
 
-describe('the opening of a stream', () => {
+describe.each([sqliteBackend, redisBackend()])('the opening of a stream ($name)', (backend) => {
   let server: RunningServer;
   const clients: SseClient[] = [];
   const open = async (lastEventId?: string) => {
@@ -224,8 +225,21 @@ describe('the opening of a stream', () => {
     clients.push(client);
     return client;
   };
+  beforeAll(() => backend.setUp());
+  afterAll(() => backend.tearDown());
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await backend.start();
+  });
+
+  it('gives a viewer of a session nobody has pushed to the first events as they come', async () => {
+    const early = await open();
+    expect(data(await early.next())).toEqual(snapshotOf([]));
+    await push(server, partial('처'));
+    await push(server, final('처음.'));
+    const events = await early.take(2);
+    expect(events.map((event) => event.event)).toEqual(['partial', 'final']);
+    const again = await open(events[0].id);
+    expect(data(await again.next())).toEqual(shown('처음.', 2));
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { Glossary } from './glossary';
 import type { GlossaryRule } from './glossary';
 
@@ -8,7 +10,7 @@ export interface GlossaryStore {
 }
 
 /** A session's glossary is reread from the store after this long, for a store shared by several servers. */
-export const GLOSSARY_CACHE_MS = 5_000;
+export const GLOSSARY_CACHE_MS = 1_000;
 
 interface Cached {
   glossary: Promise<Glossary>;
@@ -39,6 +41,11 @@ export class GlossaryBook {
     return glossary;
   }
 
+  /** The stored rules, not the cached ones: for a save that must not undo another. */
+  async current(session: string): Promise<GlossaryRule[]> {
+    return this.store.glossary(session);
+  }
+
   async save(session: string, rules: readonly GlossaryRule[]): Promise<void> {
     await this.store.saveGlossary(session, rules);
     const glossary = rules.length === 0 ? Glossary.EMPTY : new Glossary(rules);
@@ -47,4 +54,12 @@ export class GlossaryBook {
       until: this.now() + GLOSSARY_CACHE_MS,
     });
   }
+}
+
+/**
+ * Names one state of a glossary. The operator page sends back the version it edited, so that
+ * of two operators saving at once the second learns of the first instead of undoing it.
+ */
+export function glossaryVersion(rules: readonly GlossaryRule[]): string {
+  return createHash('sha256').update(JSON.stringify(rules)).digest('hex').slice(0, 16);
 }

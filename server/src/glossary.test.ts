@@ -46,6 +46,11 @@ describe('order and loops', () => {
     expect(g.apply('김민 선생님과 김민')).toBe('김민 교수님과 김민수');
   });
 
+  it('tells apart a one-letter term and longer ones that start with it', () => {
+    const g = glossary(['님', '씨'], ['김민중', '김민준'], ['김', '金'], ['김밥', '김밥집']);
+    expect(g.apply('김 님 김민중이 김밥을')).toBe('金 씨 김민준이 김밥집을');
+  });
+
   it('never scans a replacement again, so a rule that keeps its term adds once', () => {
     const g = glossary(['민준', '민준 씨'], ['씨', '님']);
     expect(g.apply('민준 왔어요')).toBe('민준 씨 왔어요');

@@ -92,18 +92,34 @@ function startsWord(text: string, start: number): boolean {
 export class Glossary {
   static readonly EMPTY = new Glossary([]);
 
-  /** Candidate rules by the first code unit of their term, longest term first. */
-  private readonly byFirst = new Map<string, GlossaryRule[]>();
+  /**
+   * Candidate rules by the first two code units of their term (one for one-unit terms),
+   * longest term first: names that share a first syllable (이서연, 이민호) stay apart.
+   */
+  private readonly byStart = new Map<string, GlossaryRule[]>();
+  /** First code units of every term: most places in a text start none, and are passed over. */
+  private readonly firstUnits = new Set<string>();
 
   /** `rules` must have passed `parseGlossary`. */
   constructor(readonly rules: readonly GlossaryRule[]) {
-    rules.forEach((rule) => {
-      const list = this.byFirst.get(rule.from[0]) ?? [];
+    for (const rule of rules) {
+      const key = rule.from.slice(0, 2);
+      const list = this.byStart.get(key) ?? [];
       list.push(rule);
-      this.byFirst.set(rule.from[0], list);
-    });
+      this.byStart.set(key, list);
+      this.firstUnits.add(rule.from[0]);
+    }
     // Array.prototype.sort is stable, so equal lengths keep the list's order.
-    for (const list of this.byFirst.values()) list.sort((a, b) => b.from.length - a.from.length);
+    for (const list of this.byStart.values()) list.sort((a, b) => b.from.length - a.from.length);
+  }
+
+  /** Rules whose term may start at `i`, longest first. */
+  private candidatesAt(text: string, i: number): GlossaryRule[] | undefined {
+    // Two-unit keys hold only terms of two or more units, so they come before one-unit terms.
+    const longer = i + 1 < text.length ? this.byStart.get(text.slice(i, i + 2)) : undefined;
+    const single = this.byStart.get(text[i]);
+    if (longer === undefined) return single;
+    return single === undefined ? longer : [...longer, ...single];
   }
 
   get empty(): boolean {
@@ -116,10 +132,9 @@ export class Glossary {
     let copied = 0;
     let i = 0;
     while (i < text.length) {
-      const candidates = this.byFirst.get(text[i]);
       let matched: GlossaryRule | undefined;
-      if (candidates !== undefined && startsWord(text, i)) {
-        matched = candidates.find(
+      if (this.firstUnits.has(text[i]) && startsWord(text, i)) {
+        matched = this.candidatesAt(text, i)?.find(
           (rule) => text.startsWith(rule.from, i) && endsWord(text, i + rule.from.length),
         );
       }

@@ -173,6 +173,8 @@ describe('shutdown', () => {
       main.signal('SIGTERM');
       expect(await within(main.exited, NEVER_MS, 'still running')).toBe(0);
       socket.destroy();
+      // Said plainly at every start without a read token.
+      expect(main.output).toContain('anyone who can reach this server and knows a session name');
     } finally {
       await main.stop();
     }
@@ -183,18 +185,30 @@ describe('a locked database', () => {
   it('answers a push it cannot store with a failure the sender retries, at once', async () => {
     const dbPath = path.join(tmpDir(), 'locked.sqlite');
     const server = await startTestServer({ dbPath });
+    const viewer = await SseClient.open(streamUrl(server));
+    await viewer.next();
     const other = new Database(dbPath);
     try {
       other.exec('BEGIN EXCLUSIVE');
-      const refused = await push(server, { session: 'main', text: '잠김.', final: true });
-      expect(refused.status).toBe(503);
-      expect(refused.headers.get('retry-after')).toBe('1');
-      expect(refused.json).toEqual({ ok: false, error: HttpErrorText.notStored });
+      // Several at once, as a flood arrives: stored together, refused together.
+      const refused = await Promise.all(
+        ['잠김 1.', '잠김 2.', '잠김 3.'].map((text) =>
+          push(server, { session: 'main', text, final: true }),
+        ),
+      );
+      for (const reply of refused) {
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get('retry-after')).toBe('1');
+        expect(reply.json).toEqual({ ok: false, error: HttpErrorText.notStored });
+      }
       other.exec('ROLLBACK');
       const stored = await push(server, { session: 'main', text: '풀림.', final: true });
       expect(stored.json).toEqual({ ok: true });
       expect((await server.hub.snapshot('main')).sentences).toEqual(['풀림.']);
+      // Nothing that was refused ever reached a viewer.
+      expect(JSON.parse((await viewer.next()).data)).toMatchObject({ text: '풀림.' });
     } finally {
+      viewer.close();
       other.close();
       await server.close();
     }

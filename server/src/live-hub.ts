@@ -18,6 +18,11 @@ export const SNAPSHOT_SENTENCE_LIMIT = 1_000;
 export const SNAPSHOT_BYTE_LIMIT = 256 * 1024;
 /** A session nobody watches is dropped from memory after this long without events. */
 export const IDLE_SESSION_MS = 10 * 60_000;
+/**
+ * While the store is down every viewer fails again at each reconnect: one line per failure
+ * would bury the log, so after one line the rest are counted and summed up at this interval.
+ */
+export const FAILURE_LOG_INTERVAL_MS = 10_000;
 /** Times an opening is rebuilt when events outran the snapshot read, before giving up. */
 const OPENING_ATTEMPTS = 3;
 
@@ -67,8 +72,10 @@ interface Slot {
 const EVENT_ID = /^([0-9a-f]{8})-(\d{1,15})$/;
 
 function frameOf(epoch: string, id: number, event: string, data: unknown): string {
+  // A session that has had no event yet has no epoch: there is nothing to resume from.
+  const idLine = epoch === '' ? '' : `id: ${epoch}-${id}\n`;
   // JSON.stringify never emits a raw CR or LF, so the data always fits on one line.
-  return `id: ${epoch}-${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  return `${idLine}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 export function eventFrame(event: LiveEvent): string {
@@ -194,6 +201,8 @@ export class LiveHub {
   private readonly log: HubLog;
   private readonly unsubscribe: () => void;
   private totalRingBytes = 0;
+  private lastFailureLog = Number.NEGATIVE_INFINITY;
+  private unloggedFailures = 0;
   private readonly ringLimit: number;
   private readonly totalRingLimit: number;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -244,7 +253,7 @@ export class LiveHub {
     try {
       opening = await this.opening(channel, lastEventId);
     } catch (error) {
-      this.log.error({ err: error, session }, 'stream opening could not be read; stream ended');
+      this.logOpeningFailure(error, session);
       detach();
       viewer.end();
       return () => {};
@@ -385,6 +394,9 @@ export class LiveHub {
       channel.position(event.epoch, event.id - 1);
     } else if (channel.epoch === null) {
       channel.position(event.epoch, event.id - 1);
+    } else if (channel.epoch === '' && channel.lastId === 0) {
+      // The first event of a session that had none: its viewers hold nothing to lose.
+      channel.epoch = event.epoch;
     } else if (channel.epoch !== event.epoch) {
       // The store lost its counter (a flushed Redis): what viewers show may be gone from it, so
       // they reconnect and start again from a snapshot.
@@ -437,6 +449,21 @@ export class LiveHub {
     channel.lastActivity = this.now();
     // A snapshot can be large; an unwatched session should not hold on to one.
     if (channel.slots.size === 0) channel.snapshotFrames = [null, null];
+  }
+
+  private logOpeningFailure(error: unknown, session: string): void {
+    const now = this.now();
+    if (now - this.lastFailureLog < FAILURE_LOG_INTERVAL_MS) {
+      this.unloggedFailures += 1;
+      return;
+    }
+    const alike = this.unloggedFailures;
+    this.lastFailureLog = now;
+    this.unloggedFailures = 0;
+    this.log.error(
+      { err: error, session, alikeSinceLastLine: alike },
+      'stream opening could not be read; stream ended so that the viewer reconnects',
+    );
   }
 
   private stopHeartbeat(): void {

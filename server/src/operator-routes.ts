@@ -1,14 +1,18 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import { isSessionName, TOKEN_HEADER } from '../../protocol';
 import { parseGlossary } from './glossary';
+import { headerValue, httpError, sendError } from './http-errors';
+import { glossaryVersion } from './glossary-book';
 import type { GlossaryBook } from './glossary-book';
 import { parsePushBody } from './messages';
-import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
-import { OperatorText } from './texts';
+import { isFileFailure } from './sentence-store';
+import type { ArchivePage, Correction } from './operator-tables';
+import type { OperatorStore } from './operator-store';
+import { GlossaryText, OperatorText } from './texts';
 import type { TokenCheck } from './token';
 import { exportChunks, exportFileName, isExportFormat, MEDIA_TYPES } from './transcript-export';
 import type { ArchiveEntry } from './transcript-export';
@@ -34,22 +38,23 @@ export const DEFAULT_PAGES_DIR = path.join(__dirname, '..', 'pages');
 export const OPERATOR_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** What the operator tools need from the store, beside pushing a typed sentence. */
-export interface OperatorStore {
-  /** Applies the change and tells the stream's listeners (an edit or a delete event). */
-  correct(session: string, change: Correction): Promise<CorrectionResult>;
-  archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage>;
-  sessions(): Promise<SessionSummary[]>;
+export interface ReadAccess {
+  /** True when no read token is set. */
+  open: boolean;
+  allows(request: FastifyRequest): boolean;
 }
 
+const OPEN_READS: ReadAccess = { open: true, allows: () => true };
+
 export interface OperatorRoutesOptions {
-  store: OperatorStore;
+  /** Null when the store has no operator tools: every request is then answered with 501. */
+  store: OperatorStore | null;
   glossaries: GlossaryBook;
   tokens: TokenCheck;
   /** Stores a sentence the operator typed, as a final of the session. */
   sendTyped(session: string, text: string): Promise<void>;
-  /** Whether the request may read (archive, glossary); open unless a read token is set. */
-  mayRead?(request: FastifyRequest): boolean;
+  /** Who may read (archive, glossary, sessions); open unless the server has a read token. */
+  reads?: ReadAccess;
   /** The operator and archive pages; their scripts and styles are in the public folder. */
   pagesDir?: string;
   now?: () => number;
@@ -61,11 +66,6 @@ function fail(reply: FastifyReply, status: number, error: string): FastifyReply 
   return reply.code(status).send({ ok: false, error });
 }
 
-function headerValue(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? undefined : value;
-}
-
 function sessionOf(request: FastifyRequest): string | null {
   const session = (request.query as Record<string, unknown>).session;
   return isSessionName(session) ? session : null;
@@ -73,21 +73,38 @@ function sessionOf(request: FastifyRequest): string | null {
 
 const SID = /^[1-9]\d{0,14}$/;
 
-async function* entriesOf(store: OperatorStore, session: string): AsyncGenerator<ArchiveEntry> {
-  let after: number | null = null;
+const unsupported = async (): Promise<never> => {
+  throw httpError(501, 'the store has no operator tools');
+};
+
+/** A store without the operator tools: each request says so instead of failing obscurely. */
+const WITHOUT_TOOLS: OperatorStore = {
+  correct: unsupported,
+  archivePage: unsupported,
+  sessions: unsupported,
+  glossary: unsupported,
+  saveGlossary: unsupported,
+};
+
+async function* entriesOf(
+  store: OperatorStore,
+  session: string,
+  first: ArchivePage,
+): AsyncGenerator<ArchiveEntry> {
+  let page = first;
   for (;;) {
-    const page: ArchivePage = await store.archivePage(session, after, ARCHIVE_PAGE_SIZE);
     yield* page.entries;
     if (page.next === null) return;
-    after = page.next;
+    page = await store.archivePage(session, page.next, ARCHIVE_PAGE_SIZE);
   }
 }
 
 /** Archive and export, the session list, live correction and the glossary. */
 export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, options) => {
-  const { store, glossaries, tokens } = options;
+  const { glossaries, tokens } = options;
+  const store = options.store ?? WITHOUT_TOOLS;
   const now = options.now ?? Date.now;
-  const mayRead = options.mayRead ?? (() => true);
+  const reads = options.reads ?? OPEN_READS;
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
 
   // Only JSON is a body here, read strictly: a correction sent in any other form is refused.
@@ -99,6 +116,18 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     } catch {
       done(null, { unreadable: true } satisfies Body);
     }
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 501) return fail(reply, 501, OperatorText.unsupported);
+    // A store that is away (Redis) or a file that is locked: worth another try soon.
+    if (error.name === 'StoreUnavailableError' || isFileFailure(error)) {
+      app.log.error({ err: error }, 'the store failed an operator request');
+      return fail(reply.header('Retry-After', '1'), 503, OperatorText.storeDown);
+    }
+    if (status >= 500) app.log.error({ err: error }, 'request failed');
+    return sendError(reply, status);
   });
 
   const json = (request: FastifyRequest): unknown => {
@@ -114,17 +143,22 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     if (sessionOf(request) === null) return fail(reply, 400, OperatorText.session);
   };
   const reader = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!mayRead(request)) return fail(reply, 401, OperatorText.readToken);
+    if (!reads.allows(request)) return fail(reply, 401, OperatorText.readToken);
   };
 
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
+  // The operator page's login: both tokens at once, and whether a read token is wanted.
   app.get(TOKEN_CHECK_PATH, async (request, reply) => {
     noStore(reply);
+    const readToken = !reads.open;
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return fail(reply, 401, OperatorText.token);
+      return reply.code(401).send({ ok: false, error: OperatorText.token, readToken });
     }
-    return { ok: true, open: tokens.open };
+    if (!reads.allows(request)) {
+      return reply.code(401).send({ ok: false, error: OperatorText.readToken, readToken });
+    }
+    return { ok: true, open: tokens.open, readToken };
   });
 
   app.get(SESSIONS_PATH, { preHandler: reader }, async (_request, reply) => {
@@ -137,8 +171,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     if (session === null) return fail(reply, 400, OperatorText.session);
     const format = (request.query as Record<string, unknown>).format ?? 'txt';
     if (!isExportFormat(format)) return fail(reply, 400, OperatorText.format);
+    // The first page is read before the reply starts, so a store that fails says so with a
+    // status instead of a cut-off file.
+    const first = await store.archivePage(session, null, ARCHIVE_PAGE_SIZE);
     const exportedAt = now();
-    const chunks = exportChunks(format, entriesOf(store, session), { session, exportedAt });
+    const chunks = exportChunks(format, entriesOf(store, session, first), { session, exportedAt });
     return reply
       .header('Content-Type', MEDIA_TYPES[format])
       .header(
@@ -194,15 +231,29 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     const session = sessionOf(request);
     if (session === null) return fail(reply, 400, OperatorText.session);
     noStore(reply);
-    return { ok: true, rules: (await glossaries.forSession(session)).rules };
+    const rules = await glossaries.current(session);
+    return { ok: true, rules, version: glossaryVersion(rules) };
   });
 
   app.put(GLOSSARY_PATH, { preHandler: changer }, async (request, reply) => {
     const session = sessionOf(request)!;
-    const parsed = parseGlossary(json(request));
+    const body = json(request);
+    const parsed = parseGlossary(body);
     if (!parsed.ok) return fail(reply, 400, parsed.error);
+    const edited = (body as { version?: unknown }).version;
+    if (edited !== undefined) {
+      const current = await glossaries.current(session);
+      if (edited !== glossaryVersion(current)) {
+        return reply.code(409).send({
+          ok: false,
+          error: GlossaryText.stale,
+          rules: current,
+          version: glossaryVersion(current),
+        });
+      }
+    }
     await glossaries.save(session, parsed.rules);
-    return { ok: true, rules: parsed.rules };
+    return { ok: true, rules: parsed.rules, version: glossaryVersion(parsed.rules) };
   });
 
   const page = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) =>

@@ -82,8 +82,8 @@ export class OperatorTables {
         'SELECT rules FROM glossaries WHERE session = ?',
       ),
       saveGlossary: db.prepare<[string, string]>(`
-        INSERT INTO glossaries (session, rules) VALUES (?1, ?2)
-        ON CONFLICT (session) DO UPDATE SET rules = ?2`),
+        INSERT INTO glossaries (session, rules) VALUES (?, ?)
+        ON CONFLICT (session) DO UPDATE SET rules = excluded.rules`),
       dropGlossary: db.prepare<[string]>('DELETE FROM glossaries WHERE session = ?'),
     };
     this.correctTx = db.transaction((session: string, change: Correction): CorrectionResult => {

@@ -1,7 +1,8 @@
 import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH } from './limits';
 import type { RunningServer } from './server';
 import { Refusal } from './texts';
-import { push, startTestServer } from '../test-support/test-server';
+import { SseClient } from '../test-support/sse-client';
+import { push, startTestServer, streamUrl } from '../test-support/test-server';
 
 describe('push endpoint, open server', () => {
   let server: RunningServer;
@@ -38,6 +39,21 @@ describe('push endpoint, open server', () => {
       expect(reply).toMatchObject({ status: 200, json: { ok: true } });
       expect(await server.hub.snapshot('main')).toEqual(state);
     }
+  });
+
+  it('stores pushes that arrive together, answers each, and shows them in the stored order', async () => {
+    const viewer = await SseClient.open(streamUrl(server));
+    await viewer.next();
+    const texts = Array.from({ length: 40 }, (_, i) => `동시에 ${i}.`);
+    const replies = await Promise.all(
+      texts.map((text) => push(server, { session: 'main', text, final: true })),
+    );
+    expect(replies.map((reply) => reply.json)).toEqual(texts.map(() => ({ ok: true })));
+    const stored = (await server.hub.snapshot('main')).sentences;
+    expect([...stored].sort()).toEqual([...texts].sort());
+    const shown = await viewer.take(texts.length);
+    expect(shown.map((event) => JSON.parse(event.data).text)).toEqual(stored);
+    viewer.close();
   });
 
   it('keeps sessions apart', async () => {

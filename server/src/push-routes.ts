@@ -10,8 +10,10 @@ import {
   TOKEN_HEADER,
 } from '../../protocol';
 import { headerValue, httpError, sendError } from './http-errors';
+import type { GlossaryBook } from './glossary-book';
 import type { LiveHub } from './live-hub';
 import { parsePushBody } from './messages';
+import type { PushMessage } from './messages';
 import { allowCrossOrigin } from './origin-policy';
 import type { OriginPolicy } from './origin-policy';
 import { HttpErrorText, Refusal } from './texts';
@@ -20,6 +22,7 @@ import type { TokenCheck } from './token';
 export interface PushRoutesOptions {
   hub: LiveHub;
   tokens: TokenCheck;
+  glossaries: GlossaryBook;
   origins: OriginPolicy;
 }
 
@@ -27,23 +30,36 @@ export interface PushRoutesOptions {
 const REQUEST_HEADERS = ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER];
 const EXPOSED_HEADERS = [ORDERING_HEADER];
 const PREFLIGHT_MAX_AGE_S = 600;
+/** The reply to every stored push, serialised once. */
+const ACCEPTED = JSON.stringify({ ok: true });
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 type PushBody = { json: unknown } | { unreadable: true };
 
 const UTF8_CHARSETS = new Set(['utf-8', 'utf8', 'us-ascii', 'ascii']);
+/** Stateless when not streaming, so one decoder serves every request. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The session's glossary over a partial or a final, before it is stored or shown. */
+async function glossed(glossaries: GlossaryBook, message: PushMessage): Promise<PushMessage> {
+  if (message.kind === 'clear') return message;
+  const glossary = await glossaries.forSession(message.session);
+  return glossary.empty ? message : { ...message, text: glossary.apply(message.text) };
+}
 
 /** POST /api/push.php: the only way text gets into a session. */
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
-  { hub, tokens, origins },
+  { hub, tokens, glossaries, origins },
 ) => {
   // Before the body is read: a page that may not push learns nothing and costs nothing more.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (origins.judge(request) === 'refused') {
-      return reply.code(403).send({ ok: false, error: Refusal.origin });
+      reply.code(403).send({ ok: false, error: Refusal.origin });
+      return;
     }
     if (request.method !== 'OPTIONS') allowCrossOrigin(request, reply, EXPOSED_HEADERS);
-    return undefined;
+    done();
   });
 
   app.options(PUSH_PATH, async (request, reply) => {
@@ -67,7 +83,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     // Undecodable or malformed bodies are refused in the reply body rather than by status,
     // because a sender shows the reason only from a 200 reply.
     try {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
+      const text = UTF8.decode(body as Buffer);
       done(null, { json: JSON.parse(text) } satisfies PushBody);
     } catch {
       done(null, { unreadable: true } satisfies PushBody);
@@ -89,7 +105,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     // whichever reply it happens to read.
     if (from !== null) reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);
     try {
-      await hub.push(parsed.message, from);
+      await hub.push(await glossed(glossaries, parsed.message), from);
     } catch (error) {
       // A locked or failing database: say so at once, with a status the sender retries on,
       // rather than letting the request hang or pass for a refusal of the message.
@@ -99,7 +115,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
         .header('Retry-After', '1')
         .send({ ok: false, error: HttpErrorText.notStored });
     }
-    return reply.send({ ok: true });
+    return reply.type(JSON_TYPE).send(ACCEPTED);
   });
 
   app.route({

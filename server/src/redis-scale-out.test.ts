@@ -189,6 +189,23 @@ describe('several instances on one Redis', () => {
     expect(data(await fresh.next()).sentences).toEqual(['전.', '후.']);
   }, 30_000);
 
+  it('still knows repeats and order after Redis was killed and restarted', async () => {
+    const [a, b] = await instances(2);
+    const key = (seq: number) => ({ key: { senderId: 'sender-aaaa', seq } });
+    await push(a, final('하나.'), key(1));
+    await push(a, final('셋.'), key(3));
+    await backend.redis().restart({ kill: true });
+    let reply = await push(b, final('하나.'), key(1));
+    for (let i = 0; reply.status !== 200 && i < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reply = await push(b, final('하나.'), key(1));
+    }
+    expect(reply.json).toEqual({ ok: true });
+    await push(b, final('둘.'), key(2));
+    const viewer = await view(a);
+    expect(data(await viewer.next()).sentences).toEqual(['하나.', '둘.', '셋.']);
+  }, 30_000);
+
   it('refuses to start against an unreachable Redis, naming its address without the password', async () => {
     await expect(RedisStore.connect('redis://:hunter2@127.0.0.1:1')).rejects.toThrow(
       /cannot reach Redis at redis:\/\/:?\*\*\*@127\.0\.0\.1:1/,

@@ -4,7 +4,19 @@ import { randomBytes } from 'node:crypto';
 import type { MessageId } from '../../protocol';
 import { DEDUP_WINDOW, SENDER_TTL_MS } from './delivery-order';
 import { RING_EVENT_LIMIT } from './live-hub';
+import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-store';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
+import {
+  archivePageIn,
+  correctIn,
+  defineOperatorCommands,
+  glossaryIn,
+  saveGlossaryIn,
+  sessionsIn,
+} from './redis-operator';
+import type { OperatorRedis } from './redis-operator';
 import type {
   ApplyOutcome,
   EventListener,
@@ -20,6 +32,8 @@ import { StoreUnavailableError } from './session-store';
 export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
 /** How long one blocking read of the event streams waits before it starts over. */
 export const REDIS_BLOCK_MS = 5_000;
+/** Pause between two attempts to wake the blocking read after the watched sessions changed. */
+const UNBLOCK_RETRY_MS = 20;
 /** Keyed pushes (per instance) between two sweeps of forgotten senders. */
 const SENDER_SWEEP_EVERY = 1_000;
 
@@ -37,6 +51,7 @@ function keysOf(prefix: string, session: string) {
     bySender: `${base}:by-sender`,
     senders: `${base}:senders`,
     delivered: `${base}:delivered`,
+    glossary: `${base}:glossary`,
   };
 }
 
@@ -167,17 +182,14 @@ return {'applied', epoch, id, 'insert', after}
 `;
 
 /**
- * The newest sentences within the bounds, with the position of the session's events.
- * KEYS: meta order text   ARGV: count bytes newEpoch
+ * The newest sentences within the bounds, with the position of the session's events. Writes
+ * nothing: a viewer of a session nobody has pushed to leaves no key behind (epoch "").
+ * KEYS: meta order text   ARGV: count bytes
  */
 const READ_LUA = `
 local meta, order, text = KEYS[1], KEYS[2], KEYS[3]
 local count, bytes = tonumber(ARGV[1]), tonumber(ARGV[2])
-local epoch = redis.call('HGET', meta, 'epoch')
-if not epoch then
-  epoch = ARGV[3]
-  redis.call('HSET', meta, 'epoch', epoch)
-end
+local epoch = redis.call('HGET', meta, 'epoch') or ''
 local last = tonumber(redis.call('HGET', meta, 'last') or '0')
 local partial = redis.call('HGET', meta, 'partial') or ''
 local sids = redis.call('ZREVRANGE', order, 0, count)
@@ -292,7 +304,7 @@ export interface RedisStoreOptions {
  * sessions its viewers watch, so a push taken by one instance reaches viewers on all of them
  * in stream order, once.
  */
-export class RedisStore implements SessionStore {
+export class RedisStore implements SessionStore, OperatorStore {
   private readonly listeners = new Set<EventListener>();
   /** Watched sessions and the id of the last event read from each. */
   private readonly cursors = new Map<string, number>();
@@ -300,12 +312,14 @@ export class RedisStore implements SessionStore {
   private readonly streamLength: number;
   private readerId: number | null = null;
   private reading: Promise<void> | null = null;
+  /** The set of watched sessions changed since the blocking read in flight was sent. */
+  private stale = false;
   private closed = false;
   private keyedSinceSweep = 0;
   private readonly sweepSessions = new Set<string>();
 
   private constructor(
-    private readonly commands: ScriptedRedis,
+    private readonly commands: ScriptedRedis & OperatorRedis,
     private readonly reader: Redis,
     options: RedisStoreOptions,
   ) {
@@ -328,7 +342,7 @@ export class RedisStore implements SessionStore {
       enableOfflineQueue: false,
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 0,
-    }) as ScriptedRedis;
+    }) as ScriptedRedis & OperatorRedis;
     const reader = new Redis(url, { ...common, maxRetriesPerRequest: null });
     for (const connection of [commands, reader]) connection.on('error', () => {});
     try {
@@ -344,6 +358,7 @@ export class RedisStore implements SessionStore {
     commands.defineCommand('brivoRead', { numberOfKeys: 3, lua: READ_LUA });
     commands.defineCommand('brivoReplay', { numberOfKeys: 2, lua: REPLAY_LUA });
     commands.defineCommand('brivoSweep', { numberOfKeys: 2, lua: SWEEP_LUA });
+    defineOperatorCommands(commands);
     const store = new RedisStore(commands, reader, options);
     reader.on('ready', () => store.onReaderReady());
     // Viewers are let go as soon as the feed breaks rather than left on a stream that says
@@ -411,14 +426,7 @@ export class RedisStore implements SessionStore {
   async read(session: string, bounds: ReadBounds): Promise<SessionView> {
     const keys = keysOf(this.prefix, session);
     const [epoch, last, partial, truncated, rows] = await this.call(() =>
-      this.commands.brivoRead(
-        keys.meta,
-        keys.order,
-        keys.text,
-        bounds.count,
-        bounds.bytes,
-        newEpoch(),
-      ),
+      this.commands.brivoRead(keys.meta, keys.order, keys.text, bounds.count, bounds.bytes),
     );
     const entries: SentenceEntry[] = [];
     for (let i = 0; i + 1 < rows.length; i += 2) {
@@ -462,6 +470,32 @@ export class RedisStore implements SessionStore {
 
   unwatch(session: string): void {
     if (this.cursors.delete(session)) this.restartRead();
+  }
+
+  // The operator tools; their scripts are in redis-operator.ts. A correction reaches viewers
+  // through the session's stream, as every event does here.
+  correct(session: string, change: Correction): Promise<CorrectionResult> {
+    const keys = keysOf(this.prefix, session);
+    return this.call(() => correctIn(this.commands, keys, change, this.streamLength));
+  }
+
+  archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage> {
+    const keys = keysOf(this.prefix, session);
+    return this.call(() => archivePageIn(this.commands, keys, after, limit));
+  }
+
+  sessions(): Promise<SessionSummary[]> {
+    return this.call(() =>
+      sessionsIn(this.commands, this.prefix, (session) => keysOf(this.prefix, session)),
+    );
+  }
+
+  glossary(session: string): Promise<GlossaryRule[]> {
+    return this.call(() => glossaryIn(this.commands, keysOf(this.prefix, session)));
+  }
+
+  saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    return this.call(() => saveGlossaryIn(this.commands, keysOf(this.prefix, session), rules));
   }
 
   async close(): Promise<void> {
@@ -520,13 +554,25 @@ export class RedisStore implements SessionStore {
       this.reading = this.readLoop().finally(() => (this.reading = null));
       return;
     }
-    if (this.readerId !== null) {
-      this.commands.client('UNBLOCK', this.readerId).catch(() => {});
-    }
+    this.stale = true;
+    this.unblock();
+  }
+
+  /**
+   * The unblock travels on another connection than the read, so it may arrive before the read
+   * has started to block, and wake nothing: it is sent again until the loop has started over.
+   */
+  private unblock(): void {
+    if (!this.stale || this.closed || this.readerId === null) return;
+    this.commands.client('UNBLOCK', this.readerId).then(
+      () => setTimeout(() => this.unblock(), UNBLOCK_RETRY_MS).unref(),
+      () => {},
+    );
   }
 
   private async readLoop(): Promise<void> {
     while (!this.closed && this.cursors.size > 0) {
+      this.stale = false;
       const sessions = [...this.cursors.keys()];
       const streams = sessions.map((session) => keysOf(this.prefix, session).events);
       const ids = sessions.map((session) => `${this.cursors.get(session)}-1`);

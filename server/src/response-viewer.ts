@@ -9,29 +9,28 @@ import type { HubLog, Viewer } from './live-hub';
 export const MAX_VIEWER_BACKLOG = 1024 * 1024;
 
 /**
- * Writes to sockets once per turn of the event loop instead of once per event. Each write is
- * a system call per viewer; under a burst of pushes the frames of one turn go out together,
- * and a quiet stream still gets every frame in the same turn it was sent.
+ * Writes to sockets once per batch of events instead of once per event. Each write is a system
+ * call per viewer. The store hands over the events of one commit (every push of that turn of
+ * the event loop) in one synchronous run, so flushing once that run is over sends each viewer
+ * the whole batch in one write, in the same turn, before the next batch is taken in.
  */
 export class FlushQueue {
   private readonly dirty = new Set<ResponseViewer>();
-  private flushTimer: NodeJS.Immediate | null = null;
+  private scheduled = false;
 
   schedule(viewer: ResponseViewer): void {
     this.dirty.add(viewer);
-    this.flushTimer ??= setImmediate(() => this.flush());
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
   }
 
   flush(): void {
-    this.cancel();
+    this.scheduled = false;
+    if (this.dirty.size === 0) return;
     const viewers = [...this.dirty];
     this.dirty.clear();
     for (const viewer of viewers) viewer.flush();
-  }
-
-  private cancel(): void {
-    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
-    this.flushTimer = null;
   }
 }
 

@@ -6,7 +6,11 @@ import path from 'node:path';
 import type { MessageId } from '../../protocol';
 import { advance, DEDUP_WINDOW, NEW_SENDER, place, SENDER_TTL_MS } from './delivery-order';
 import type { SenderState } from './delivery-order';
+import type { GlossaryRule } from './glossary';
 import type { PushMessage } from './messages';
+import type { OperatorStore } from './operator-store';
+import { OperatorTables } from './operator-tables';
+import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
 import type {
   ApplyOutcome,
   EventListener,
@@ -34,6 +38,26 @@ export interface SentenceStoreOptions {
   run?: string;
 }
 
+interface QueuedPush {
+  message: PushMessage;
+  from: MessageId | null;
+  at: number;
+  resolve(outcome: ApplyOutcome): void;
+  reject(error: unknown): void;
+}
+
+// Taken once at load: the batch waits for the event loop's next turn, which a test's fake
+// clock (faking timers for their durations) must not hold back.
+const nextTurn = setImmediate;
+const cancelTurn = clearImmediate;
+
+const FILE_FAILURES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+
+export function isFileFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FILE_FAILURES.test(code);
+}
+
 type SentenceRow = { event_id: number; text: string; received_at: number };
 type SenderRow = { high: number; floor: number; clear_seq: number };
 
@@ -42,7 +66,7 @@ type SenderRow = { high: number; floor: number; clear_seq: number };
  * included, takes the next counter value of its session here, so event ids never repeat within
  * a session, not even across a restart. Sentence ids are the id of the event that added them.
  */
-export class SentenceStore implements SessionStore {
+export class SentenceStore implements SessionStore, OperatorStore {
   readonly run: string;
   private readonly db: Database.Database;
   private readonly listeners = new Set<EventListener>();
@@ -53,6 +77,10 @@ export class SentenceStore implements SessionStore {
     at: number,
   ) => ApplyOutcome;
   private keyedSinceSweep = 0;
+  private readonly batchTx: Database.Transaction<(batch: QueuedPush[]) => (ApplyOutcome | Error)[]>;
+  private queued: QueuedPush[] = [];
+  private commitTimer: NodeJS.Immediate | null = null;
+  private readonly operator: OperatorTables;
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -124,16 +152,63 @@ export class SentenceStore implements SessionStore {
           WHERE senders.session = deliveries.session AND senders.sender_id = deliveries.sender_id
         )`),
     };
+    this.operator = new OperatorTables(db);
     this.applyTx = this.db.transaction((message, from, at) => this.applyNow(message, from, at));
+    this.batchTx = this.db.transaction((batch: QueuedPush[]) =>
+      batch.map((item): ApplyOutcome | Error => {
+        try {
+          return this.applyTx(item.message, item.from, item.at);
+        } catch (error) {
+          // A locked, full or failing file fails every push of the batch alike; anything
+          // else belongs to this push only, whose savepoint has been rolled back.
+          if (isFileFailure(error)) throw error;
+          return error instanceof Error ? error : new Error(String(error));
+        }
+      }),
+    );
   }
 
-  async apply(message: PushMessage, from: MessageId | null, at: number): Promise<ApplyOutcome> {
-    const outcome = this.applyTx(message, from, at);
-    if (from !== null && ++this.keyedSinceSweep >= SENDER_SWEEP_EVERY) this.sweepSenders(at);
-    if (outcome.result === 'applied') {
-      for (const listener of this.listeners) listener(message.session, outcome.event);
+  /**
+   * Pushes that arrive in one turn of the event loop are stored in one transaction: a commit
+   * costs more than the statements of a push, and under a flood most of a push's time went to
+   * its own commit. Each push is still its own savepoint, so one that fails alone fails alone;
+   * listeners hear of a push only once it is committed, so a failed commit shows no viewer a
+   * sentence that was not stored.
+   */
+  apply(message: PushMessage, from: MessageId | null, at: number): Promise<ApplyOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ message, from, at, resolve, reject });
+      if (this.commitTimer === null) this.commitTimer = nextTurn(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    if (this.commitTimer !== null) cancelTurn(this.commitTimer);
+    this.commitTimer = null;
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    let results: (ApplyOutcome | Error)[];
+    try {
+      results = this.batchTx.immediate(batch);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
     }
-    return outcome;
+    batch.forEach((item, index) => {
+      const outcome = results[index];
+      if (outcome instanceof Error) {
+        item.reject(outcome);
+        return;
+      }
+      if (item.from !== null && ++this.keyedSinceSweep >= SENDER_SWEEP_EVERY) {
+        this.sweepSenders(item.at);
+      }
+      if (outcome.result === 'applied') {
+        for (const listener of this.listeners) listener(item.message.session, outcome.event);
+      }
+      item.resolve(outcome);
+    });
   }
 
   async read(session: string, bounds: ReadBounds): Promise<SessionView> {
@@ -166,7 +241,37 @@ export class SentenceStore implements SessionStore {
 
   unwatch(): void {}
 
+  async correct(session: string, change: Correction): Promise<CorrectionResult> {
+    const outcome = this.operator.correct(session, change);
+    if (outcome.result === 'applied') {
+      const event: LiveEvent =
+        change.kind === 'edit'
+          ? { epoch: this.run, id: outcome.id, kind: 'edit', sid: change.sid, text: change.text }
+          : { epoch: this.run, id: outcome.id, kind: 'delete', sid: change.sid };
+      for (const listener of this.listeners) listener(session, event);
+    }
+    return outcome;
+  }
+
+  async archivePage(session: string, after: number | null, limit: number): Promise<ArchivePage> {
+    return this.operator.archivePage(session, after, limit);
+  }
+
+  async sessions(): Promise<SessionSummary[]> {
+    return this.operator.sessions();
+  }
+
+  async glossary(session: string): Promise<GlossaryRule[]> {
+    return this.operator.glossary(session);
+  }
+
+  async saveGlossary(session: string, rules: readonly GlossaryRule[]): Promise<void> {
+    this.operator.saveGlossary(session, rules);
+  }
+
   async close(): Promise<void> {
+    // What was accepted before the close is stored (and answered) before the file shuts.
+    if (this.db.open) this.commitQueued();
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }

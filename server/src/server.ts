@@ -8,7 +8,10 @@ import type { RequestTimeouts } from './connection-guard';
 import { checkDatabaseWritable, databaseError, StartupError } from './database-check';
 import { sendError } from './http-errors';
 import { BODY_LIMIT_BYTES } from './limits';
+import { GlossaryBook } from './glossary-book';
 import { LiveHub } from './live-hub';
+import { operatorRoutes } from './operator-routes';
+import { NO_GLOSSARIES, operatorStoreOf } from './operator-store';
 import { DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, pageRoutes } from './page-routes';
 import { pushRoutes } from './push-routes';
 import { qrRoute } from './qr-route';
@@ -22,7 +25,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
 } from './settings';
-import { streamRoutes } from './stream-routes';
+import { mayRead, streamRoutes } from './stream-routes';
 import { TokenCheck } from './token';
 
 export { StartupError };
@@ -101,6 +104,9 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     trustProxy: trustSetting === '' ? false : trustSetting,
   });
   limitConnections(app.server, limiter, trust);
+  // Requests are never logged, so a per-request child logger (one per push, under a flood
+  // thousands a second) would carry a request id nothing reads; errors log without it.
+  app.setChildLoggerFactory((logger) => logger);
   const hub = new LiveHub(store, { log: app.log });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -109,7 +115,19 @@ export function createServer(options: ServerOptions = {}): BrivoServer {
     return sendError(reply, status);
   });
 
-  app.register(pushRoutes, { hub, tokens, origins });
+  const operatorStore = operatorStoreOf(store);
+  const glossaries = new GlossaryBook(operatorStore ?? NO_GLOSSARIES);
+  app.register(pushRoutes, { hub, tokens, glossaries, origins });
+  app.register(operatorRoutes, {
+    store: operatorStore,
+    glossaries,
+    tokens,
+    reads: { open: readTokens.open, allows: (request) => mayRead(readTokens, request) },
+    // The operator wrote it as it should read, so the glossary is not put over it.
+    sendTyped: async (session, text) => {
+      await hub.push({ kind: 'final', session, text });
+    },
+  });
   app.register(streamRoutes, { hub, flushQueue, limiter, trust, readTokens });
   app.register(qrRoute);
   app.register(pageRoutes, {

@@ -47,6 +47,7 @@ export const GlossaryText = {
   fromEdge: '바꿀 말은 글자나 숫자로 시작하고 끝나야 합니다',
   same: '바꿀 말과 바뀔 말이 같습니다',
   duplicate: (from: string) => `"${from}" 규칙이 이미 있습니다`,
+  stale: '그사이 다른 운영자가 용어집을 바꿨습니다. 다시 불러온 뒤 고쳐 저장하세요',
   chain: (to: string) =>
     `바뀔 말 "${to}" 이(가) 다른 규칙의 바꿀 말입니다. 규칙이 이어지거나 되돌아가지 않게 최종 표기로 바로 바꾸세요`,
 } as const;
@@ -60,6 +61,8 @@ export const OperatorText = {
   body: '요청 형식이 올바르지 않습니다: { "text": "문장" } 이어야 합니다',
   unknownSentence: '그런 문장이 없습니다',
   goneSentence: '이미 지워진 문장입니다 (화면 지우기나 삭제로 없어졌습니다)',
+  storeDown: '저장소에 닿지 않습니다. 잠시 뒤 다시 해 주세요',
+  unsupported: '이 서버의 저장소에서는 운영 기능(보관, 수정, 용어집)을 쓸 수 없습니다',
 } as const;
 
 /** An address longer than this would need a code too dense to scan across a room. */

@@ -1,6 +1,6 @@
-import { settle, useFakeClock } from '../test-support/fake-time';
+import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { localServerAndClient } from '../test-support/http-test-server';
-import { ABORTED_MESSAGE, CLIENT_CLOSED_MESSAGE } from './http-client';
+import { CLIENT_CLOSED_MESSAGE, endedMessage } from './http-client';
 
 const wire = localServerAndClient();
 
@@ -32,14 +32,19 @@ describe('FetchHttpClient', () => {
     expect(wire.server.received).toHaveLength(before);
   });
 
-  it('ends a request when its signal fires; later posts go on', async () => {
+  it('ends a request that outlives its bound; later posts go on', async () => {
     useFakeClock();
     wire.server.reply({ body: '{"ok":true}', delayMs: 60_000 });
-    const abort = new AbortController();
-    const open = wire.client.post(wire.server.url(), {}, body, abort.signal);
+    const open = wire.client.post(wire.server.url(), {}, body, { endAfterMs: 30_000 });
+    const outcome = open.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
     await wire.server.nextRequest();
-    abort.abort();
-    await expect(open).rejects.toThrow(ABORTED_MESSAGE);
+    await advance(30_000 - 1);
+    expect(await Promise.race([outcome, Promise.resolve('open')])).toBe('open');
+    await advance(1);
+    expect(await outcome).toBe(endedMessage(30_000));
     expect((await wire.client.post(wire.server.url(), {}, body)).status).toBe(200);
   });
 

@@ -8,15 +8,19 @@ export interface HttpReply {
 }
 
 export interface HttpClient {
-  /** `signal` ends the request when it fires; the post then fails with the client's error. */
   post(
     url: string,
     headers: Record<string, string>,
     body: Uint8Array,
-    signal?: AbortSignal,
+    options?: PostOptions,
   ): Promise<HttpReply>;
   /** Ends open requests; every later post fails at once with the client's own error. */
   close(): void;
+}
+
+export interface PostOptions {
+  /** The request is ended this long after its start, whether or not anyone still waits. */
+  endAfterMs?: number;
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -30,7 +34,9 @@ export class HttpClientError extends Error {
 }
 
 export const CLIENT_CLOSED_MESSAGE = 'HTTP client closed';
-export const ABORTED_MESSAGE = 'HTTP request ended by the caller';
+export function endedMessage(ms: number): string {
+  return `HTTP request ended after ${ms} ms`;
+}
 
 // field-value of RFC 9110: visible characters, blanks and obs-text inside, none at the edges.
 const FIELD_VALUE = /^(?:[!-~\x80-\xff](?:[\t !-~\x80-\xff]*[!-~\x80-\xff])?)?$/;
@@ -50,10 +56,9 @@ export class FetchHttpClient implements HttpClient {
     url: string,
     headers: Record<string, string>,
     body: Uint8Array,
-    signal?: AbortSignal,
+    options: PostOptions = {},
   ): Promise<HttpReply> {
     if (this.closed) throw new HttpClientError(CLIENT_CLOSED_MESSAGE);
-    if (signal?.aborted) throw new HttpClientError(ABORTED_MESSAGE);
     checkUrl(url);
     for (const [name, value] of Object.entries(headers)) {
       if (!FIELD_VALUE.test(value)) {
@@ -61,8 +66,15 @@ export class FetchHttpClient implements HttpClient {
       }
     }
     const controller = new AbortController();
-    const abort = () => controller.abort();
-    signal?.addEventListener('abort', abort);
+    const { endAfterMs } = options;
+    let ended = false;
+    const endTimer =
+      endAfterMs === undefined
+        ? null
+        : setTimeout(() => {
+            ended = true;
+            controller.abort();
+          }, endAfterMs);
     this.open.add(controller);
     try {
       const response = await this.fetchFunction(url, {
@@ -79,10 +91,10 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, headers: replyHeaders, body: bytes };
     } catch (error) {
       if (this.closed) throw new HttpClientError(CLIENT_CLOSED_MESSAGE);
-      if (signal?.aborted) throw new HttpClientError(ABORTED_MESSAGE);
+      if (ended) throw new HttpClientError(endedMessage(endAfterMs as number));
       throw new HttpClientError(describeFetchError(error));
     } finally {
-      signal?.removeEventListener('abort', abort);
+      if (endTimer !== null) clearTimeout(endTimer);
       this.open.delete(controller);
     }
   }

@@ -59,14 +59,9 @@ export async function pushAttempt(
     [TOKEN_HEADER]: token,
   };
   if (id !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(id);
-  const abandon = new AbortController();
-  const abandonTimer = setTimeout(() => abandon.abort(), ABANDON_REQUEST_AFTER_MS);
-  const request = client.post(serverUrl, headers, encodeUtf8(JSON.stringify(body)), abandon.signal);
-  // Settled either way; the race below has already handled a late failure.
-  request.then(
-    () => clearTimeout(abandonTimer),
-    () => clearTimeout(abandonTimer),
-  );
+  const request = client.post(serverUrl, headers, encodeUtf8(JSON.stringify(body)), {
+    endAfterMs: ABANDON_REQUEST_AFTER_MS,
+  });
   try {
     const reply = await withTimeout(request, POST_TIMEOUT_MS);
     if (reply.status !== 200) return failed(`${SendText.serverErrorPrefix}${reply.status}`);

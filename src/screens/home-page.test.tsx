@@ -343,6 +343,15 @@ describe('the settings dialog', () => {
     return parts;
   }
 
+  it('hides the screen behind it from assistive technology while open', async () => {
+    await openDialog();
+    expect(screen.queryByRole('button', { name: HomeText.startDictation })).toBeNull();
+    expect(screen.getByRole('button', { name: SettingsText.save })).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(SettingsText.cancel));
+    await flush();
+    expect(screen.getByRole('button', { name: HomeText.startDictation })).toBeOnTheScreen();
+  });
+
   it('opens with the defaults when nothing is stored', async () => {
     await openDialog();
     expect(screen.getByTestId('settings-url').props.value).toBe(defaultEndpoint);

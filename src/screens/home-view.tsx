@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,19 @@ import type { HomeActions, HomeSnapshot } from './home-state';
 import { useInert } from './modal-focus';
 import { SettingsDialog } from './settings-dialog';
 import { TranscriptArea, type LiveTextSource } from './transcript';
+
+/**
+ * The toolkit's icon button hands out its container, not the pressable inside it; in the
+ * browser that is an element whose button can be asked for. On a phone the system decides
+ * where its screen reader goes next.
+ */
+function focusButtonIn(container: unknown): void {
+  const element = container as HTMLElement | null;
+  if (Platform.OS !== 'web' || element === null || typeof element.querySelector !== 'function') {
+    return;
+  }
+  element.querySelector<HTMLElement>('[role="button"], button')?.focus();
+}
 
 /** Nothing but a spinner, until the settings are loaded. */
 export function LoadingPage() {
@@ -43,9 +56,13 @@ export function HomeView({
   useInert(screen, dialogOpen);
   const wasOpen = useRef(false);
   useEffect(() => {
-    // Back where the user left off: the button that opened the dialog.
-    if (wasOpen.current && !dialogOpen) settingsButton.current?.focus();
+    const closed = wasOpen.current && !dialogOpen;
     wasOpen.current = dialogOpen;
+    if (!closed) return;
+    // Back where the user left off: the button that opened the dialog. A frame later, once
+    // the portal has taken the dialog, and with it the focus, out of the page.
+    const frame = requestAnimationFrame(() => focusButtonIn(settingsButton.current));
+    return () => cancelAnimationFrame(frame);
   }, [dialogOpen]);
 
   if (snapshot.config === null) {

@@ -23,7 +23,8 @@ const Sentence = memo(function Sentence({ text }: { text: string }) {
 });
 
 const renderSentence: ListRenderItem<string> = ({ item }) => <Sentence text={item} />;
-const sentenceKey = (_item: string, index: number) => String(index);
+// Rows keyed by position: sentences are only ever appended, or all cleared at once.
+const sentenceKey = (...[, index]: [string, number]) => String(index);
 
 /**
  * Viewports of rows kept rendered around the visible one. The list re-renders every rendered

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from '../delivery/http-client';
+import type { HttpClient, HttpReply, PostOptions } from '../delivery/http-client';
 
 /** One scripted outcome of a post. */
 export interface FakeReply {
@@ -33,11 +33,12 @@ export interface FakeHttpClientOptions {
 }
 
 export const FAKE_CLOSED_MESSAGE = 'fake client closed';
-export const FAKE_ABORTED_MESSAGE = 'fake request aborted';
+export const FAKE_ENDED_MESSAGE = 'fake request ended';
 
 interface OpenPost {
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  endTimer: ReturnType<typeof setTimeout> | null;
   /** Takes its reply and runs once a slot is free. */
   start: () => void;
   started: boolean;
@@ -46,7 +47,7 @@ interface OpenPost {
 /**
  * A scriptable HttpClient: each post takes the next queued reply (or the fallback, {"ok":true}
  * at once) when it is served, and is recorded in order. `close` fails open posts and every
- * later one, as the real client does; an aborted post fails and frees its slot.
+ * later one, as the real client does; a post past its `endAfterMs` fails and frees its slot.
  */
 export class FakeHttpClient implements HttpClient {
   readonly posts: RecordedPost[] = [];
@@ -89,7 +90,7 @@ export class FakeHttpClient implements HttpClient {
     url: string,
     headers: Record<string, string>,
     body: Uint8Array,
-    signal?: AbortSignal,
+    options: PostOptions = {},
   ): Promise<HttpReply> {
     const recorded: RecordedPost = {
       url,
@@ -100,11 +101,11 @@ export class FakeHttpClient implements HttpClient {
     };
     this.posts.push(recorded);
     if (this.closed) return Promise.reject(new Error(FAKE_CLOSED_MESSAGE));
-    if (signal?.aborted) return Promise.reject(new Error(FAKE_ABORTED_MESSAGE));
     return new Promise<HttpReply>((resolve, reject) => {
       const entry: OpenPost = {
         reject,
         timer: null,
+        endTimer: null,
         started: false,
         start: () => {
           entry.started = true;
@@ -125,11 +126,14 @@ export class FakeHttpClient implements HttpClient {
           else entry.timer = setTimeout(finish, reply.delayMs);
         },
       };
-      signal?.addEventListener('abort', () => {
-        if (!this.open.has(entry)) return;
-        this.end(entry);
-        reject(new Error(FAKE_ABORTED_MESSAGE));
-      });
+      // As OkHttp's call time-out: counted from the call, waiting for a slot included.
+      if (options.endAfterMs !== undefined) {
+        entry.endTimer = setTimeout(() => {
+          if (!this.open.has(entry)) return;
+          this.end(entry);
+          reject(new Error(FAKE_ENDED_MESSAGE));
+        }, options.endAfterMs);
+      }
       this.open.add(entry);
       if (this.servingCount() < this.maxConcurrent) entry.start();
       else this.waiting.push(entry);
@@ -141,6 +145,7 @@ export class FakeHttpClient implements HttpClient {
     this.waiting.length = 0;
     for (const entry of this.open) {
       if (entry.timer !== null) clearTimeout(entry.timer);
+      if (entry.endTimer !== null) clearTimeout(entry.endTimer);
       entry.reject(new Error(FAKE_CLOSED_MESSAGE));
     }
     this.open.clear();
@@ -154,6 +159,7 @@ export class FakeHttpClient implements HttpClient {
 
   private end(entry: OpenPost): void {
     if (entry.timer !== null) clearTimeout(entry.timer);
+    if (entry.endTimer !== null) clearTimeout(entry.endTimer);
     this.open.delete(entry);
     const index = this.waiting.indexOf(entry);
     if (index >= 0) this.waiting.splice(index, 1);

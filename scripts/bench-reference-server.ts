@@ -1,0 +1,164 @@
+// The yardstick for npm run bench:server: the same push protocol and event stream on plain
+// node:http, with nothing but what the protocol needs. Finals are written in one transaction
+// per turn of the event loop (group commit) into the same SQLite schema, and each viewer gets
+// one socket write per turn. Not a product: no limits, no static files, no resume.
+import Database from 'better-sqlite3';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { isBlank, isSessionName, PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
+
+const MAX_BODY = 64 * 1024;
+const MAX_TEXT = 5000;
+
+interface Pending {
+  session: string;
+  text: string;
+  final: boolean;
+  response: http.ServerResponse;
+}
+
+const db = new Database(process.env.BRIVO_DB ?? ':memory:');
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.exec(`
+  CREATE TABLE IF NOT EXISTS sessions (name TEXT PRIMARY KEY, last_event_id INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS sentences (
+    session TEXT NOT NULL, event_id INTEGER NOT NULL, text TEXT NOT NULL,
+    received_at INTEGER NOT NULL, PRIMARY KEY (session, event_id)
+  );`);
+const bump = db.prepare<[string], { last_event_id: number }>(`
+  INSERT INTO sessions (name, last_event_id) VALUES (?, 1)
+  ON CONFLICT (name) DO UPDATE SET last_event_id = last_event_id + 1 RETURNING last_event_id`);
+const insert = db.prepare(
+  'INSERT INTO sentences (session, event_id, text, received_at) VALUES (?, ?, ?, ?)',
+);
+const recent = db.prepare<[string], { text: string }>(
+  'SELECT text FROM (SELECT text, event_id FROM sentences WHERE session = ? ORDER BY event_id DESC LIMIT 1000) ORDER BY event_id',
+);
+
+const token = process.env.BRIVO_TOKEN ?? '';
+const expected = createHash('sha256').update(token).digest();
+const viewers = new Map<string, Set<http.ServerResponse>>();
+const outgoing = new Map<http.ServerResponse, string>();
+let pending: Pending[] = [];
+let commitScheduled = false;
+
+function send(response: http.ServerResponse, frame: string): void {
+  const queued = outgoing.get(response);
+  outgoing.set(response, queued === undefined ? frame : queued + frame);
+}
+
+const commit = db.transaction((batch: Pending[]) => {
+  const now = Date.now();
+  return batch.map((item) => {
+    const id = bump.get(item.session)!.last_event_id;
+    if (item.final) insert.run(item.session, id, item.text, now);
+    return id;
+  });
+});
+
+function flush(): void {
+  commitScheduled = false;
+  const batch = pending;
+  pending = [];
+  const ids = commit(batch);
+  batch.forEach((item, index) => {
+    const frame = `id: ref-${ids[index]}\nevent: ${item.final ? 'final' : 'partial'}\ndata: ${JSON.stringify({ text: item.text })}\n\n`;
+    for (const viewer of viewers.get(item.session) ?? []) send(viewer, frame);
+    item.response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+  });
+  for (const [response, text] of outgoing) response.write(text);
+  outgoing.clear();
+}
+
+function reply(response: http.ServerResponse, body: object): void {
+  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+}
+
+function onPush(request: http.IncomingMessage, response: http.ServerResponse): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  request.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_BODY) request.destroy();
+    else chunks.push(chunk);
+  });
+  request.on('end', () => {
+    if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+      response.writeHead(415).end();
+      return;
+    }
+    const presented = request.headers[TOKEN_HEADER.toLowerCase()];
+    const digest = createHash('sha256')
+      .update(typeof presented === 'string' ? presented : '')
+      .digest();
+    if (token !== '' && !timingSafeEqual(digest, expected)) {
+      reply(response, { ok: false, error: 'token' });
+      return;
+    }
+    let body: { session?: unknown; text?: unknown; final?: unknown };
+    try {
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    } catch {
+      reply(response, { ok: false, error: 'message' });
+      return;
+    }
+    const { session, text, final } = body ?? {};
+    if (
+      !isSessionName(session) ||
+      typeof text !== 'string' ||
+      typeof final !== 'boolean' ||
+      text.length > MAX_TEXT ||
+      (final && isBlank(text))
+    ) {
+      reply(response, { ok: false, error: 'message' });
+      return;
+    }
+    pending.push({ session, text, final, response });
+    if (!commitScheduled) {
+      commitScheduled = true;
+      setImmediate(flush);
+    }
+  });
+}
+
+function onStream(url: URL, response: http.ServerResponse): void {
+  const session = url.searchParams.get('session');
+  if (!isSessionName(session)) {
+    response.writeHead(400).end();
+    return;
+  }
+  response.socket?.setNoDelay(true);
+  response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  const sentences = recent.all(session).map((row) => row.text);
+  response.write(`event: snapshot\ndata: ${JSON.stringify({ sentences, partial: '' })}\n\n`);
+  let set = viewers.get(session);
+  if (!set) viewers.set(session, (set = new Set()));
+  set.add(response);
+  response.on('close', () => {
+    set.delete(response);
+    outgoing.delete(response);
+  });
+}
+
+const server = http.createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  if (request.method === 'POST' && url.pathname === PUSH_PATH) onPush(request, response);
+  else if (request.method === 'GET' && url.pathname === STREAM_PATH) onStream(url, response);
+  else response.writeHead(404).end();
+});
+server.keepAliveTimeout = 72_000;
+server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
+  const { port } = server.address() as AddressInfo;
+  console.log(`reference server listening on http://127.0.0.1:${port}`);
+});
+process.once('SIGTERM', () => {
+  for (const set of viewers.values()) for (const viewer of set) viewer.end();
+  server.close(() => {
+    db.close();
+    process.exit(0);
+  });
+  server.closeAllConnections();
+});
