@@ -44,8 +44,12 @@
         note('partial', partialEl.textContent ?? '');
         for (const record of records) {
           for (const node of record.addedNodes) {
-            if (node instanceof Element && node.classList.contains('sentence'))
-              note('final', node.textContent ?? '');
+            if (!(node instanceof Element)) continue;
+            // A sentence may arrive inside a new chunk of the transcript.
+            const sentences = node.matches('.sentence')
+              ? [node]
+              : node.querySelectorAll('.sentence');
+            for (const sentence of sentences) note('final', sentence.textContent ?? '');
           }
         }
       }).observe(document.getElementById('lines'), {

@@ -8,6 +8,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  LONG_PRESS_MS,
   MISSED_NOTICE_MS,
   STALE_PARTIAL_MS,
   DEFAULT_SIZE,
@@ -537,10 +538,10 @@ describe('when each sentence was said', () => {
       });
       if (holdMs > 0) await page.waitForTimeout(holdMs);
     };
-    await touch('touchStart', 100);
-    await touch('touchEnd', 800);
+    await touch('touchStart', LONG_PRESS_MS / 5);
+    await touch('touchEnd', LONG_PRESS_MS * 1.5);
     expect(await page.locator('#when').isVisible()).toBe(false);
-    await touch('touchStart', 900);
+    await touch('touchStart', LONG_PRESS_MS * 1.8);
     await page.locator('#when').waitFor({ state: 'visible' });
     expect(await page.locator('#when').textContent()).toMatch(/2:04:05/);
     await touch('touchEnd', 0);

@@ -16,6 +16,8 @@ export const MAX_DELAY_SECONDS = 600;
 
 /** A partial line that has not changed for this long is shown as stale. */
 export const STALE_PARTIAL_MS = 10000;
+/** A touch held this long on a sentence shows when it arrived. */
+export const LONG_PRESS_MS = 500;
 /** How long the notice about possibly missed text stays up. */
 export const MISSED_NOTICE_MS = 30000;
 

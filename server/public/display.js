@@ -1,6 +1,7 @@
 // The display page: shows one session's sentences live from the server's event stream.
 // Every piece of pushed text goes into the page through textContent, never as markup.
 import {
+  LONG_PRESS_MS,
   MISSED_NOTICE_MS,
   readOptions,
   SESSION_NAME,
@@ -15,8 +16,6 @@ const HELP_VISIBLE_MS = 10000;
 // 502, a restart in progress); then the page starts a new stream after these waits.
 const FIRST_RETRY_MS = 2000;
 const MAX_RETRY_MS = 30000;
-/** A touch held this long shows the sentence's arrival time. */
-const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 /** Sentences per chunk of the transcript (see Transcript). */
 const CHUNK_SENTENCES = 50;
@@ -588,7 +587,7 @@ function start() {
   let retryTimer = null;
   let retryDelay = FIRST_RETRY_MS;
   let disconnectedAt = null;
-  let everOpened = false;
+  let hadSnapshot = false;
   // A snapshot the page asked for itself (a sentence it could not place) holds all there is.
   let resyncing = false;
 
@@ -638,8 +637,8 @@ function start() {
       (data) => {
         // An older server does not say `missed`, but any snapshot after the first means it
         // could not replay what this page had not yet seen.
-        const missed = !resyncing && (data.missed === true || everOpened);
-        everOpened = true;
+        const missed = !resyncing && (data.missed === true || hadSnapshot);
+        hadSnapshot = true;
         resyncing = false;
         presenter.snapshot(data, missed);
       },
