@@ -117,6 +117,28 @@ describe('scrolling back through the session', () => {
     expect(await view.fromEnd(page)).toBe(0);
   });
 
+  it('works by keyboard: keys scroll the text back, the live button is reached by Tab', async () => {
+    await sayMany(40);
+    const page = await stage.open(await stage.context(PHONE));
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcript');
+    await page.keyboard.press('Home');
+    await page.locator('#live').waitFor({ state: 'visible' });
+    // Keyboard scrolling is animated; the reader is at the top once it ends.
+    await settlesTo(
+      () => page.evaluate(() => document.getElementById('transcript')!.scrollTop),
+      0,
+      'at the top',
+    );
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('live');
+    await page.keyboard.press('Enter');
+    await settlesTo(() => view.fromEnd(page), 0, 'at the end');
+    await page.locator('#live').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcript');
+  });
+
   it('takes text that reflows shorter or longer for no scrolling back', async () => {
     await sayMany(40);
     const page = await stage.open(await stage.context(PHONE));
