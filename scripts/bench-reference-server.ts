@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { isBlank, isSessionName, PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
+import { migrate } from '../server/src/sentence-store';
 
 const MAX_BODY = 64 * 1024;
 const MAX_TEXT = 5000;
@@ -22,20 +23,19 @@ interface Pending {
 const db = new Database(process.env.BRIVO_DB ?? ':memory:');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
-db.exec(`
-  CREATE TABLE IF NOT EXISTS sessions (name TEXT PRIMARY KEY, last_event_id INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS sentences (
-    session TEXT NOT NULL, event_id INTEGER NOT NULL, text TEXT NOT NULL,
-    received_at INTEGER NOT NULL, PRIMARY KEY (session, event_id)
-  );`);
-const bump = db.prepare<[string], { last_event_id: number }>(`
-  INSERT INTO sessions (name, last_event_id) VALUES (?, 1)
-  ON CONFLICT (name) DO UPDATE SET last_event_id = last_event_id + 1 RETURNING last_event_id`);
+// The display server's own schema and the same two statements a push without a key needs, so
+// that the comparison is of everything around them: a table without the order index and the
+// partial line writes less per push and flattered the reference.
+migrate(db);
+const bump = db.prepare<[string, string], { last_event_id: number }>(`
+  INSERT INTO sessions (name, last_event_id, partial) VALUES (?, 1, ?)
+  ON CONFLICT (name) DO UPDATE SET last_event_id = last_event_id + 1, partial = excluded.partial
+  RETURNING last_event_id`);
 const insert = db.prepare(
-  'INSERT INTO sentences (session, event_id, text, received_at) VALUES (?, ?, ?, ?)',
+  'INSERT INTO sentences (session, event_id, text, received_at, pos) VALUES (?, ?, ?, ?, ?)',
 );
 const recent = db.prepare<[string], { text: string }>(
-  'SELECT text FROM (SELECT text, event_id FROM sentences WHERE session = ? ORDER BY event_id DESC LIMIT 1000) ORDER BY event_id',
+  'SELECT text FROM (SELECT text, pos FROM sentences WHERE session = ? ORDER BY pos DESC LIMIT 1000) ORDER BY pos',
 );
 
 const token = process.env.BRIVO_TOKEN ?? '';
@@ -53,8 +53,8 @@ function send(response: http.ServerResponse, frame: string): void {
 const commit = db.transaction((batch: Pending[]) => {
   const now = Date.now();
   return batch.map((item) => {
-    const id = bump.get(item.session)!.last_event_id;
-    if (item.final) insert.run(item.session, id, item.text, now);
+    const id = bump.get(item.session, item.final ? '' : item.text)!.last_event_id;
+    if (item.final) insert.run(item.session, id, item.text, now, id);
     return id;
   });
 });
