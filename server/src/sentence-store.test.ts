@@ -119,3 +119,54 @@ describe('sentence order', () => {
     }
   });
 });
+
+describe('checkpoints off the event loop', () => {
+  let dir: string;
+  let dbPath: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-checkpoint-'));
+    dbPath = path.join(dir, 'brivo.sqlite');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const final = (index: number) => ({
+    kind: 'final' as const,
+    session: 'main',
+    text: `문장 ${index} ${'가'.repeat(200)}`,
+  });
+
+  it('copies commits into the database file while the store stays open, and loses none', async () => {
+    const store = new SentenceStore(dbPath);
+    for (let round = 0; round < 40; round++) {
+      await Promise.all(
+        Array.from({ length: 25 }, (_, i) => store.apply(final(round * 25 + i), null, 1)),
+      );
+    }
+    // Far below the writer's own threshold, so only the checkpointing thread can have done it.
+    const empty = fs.statSync(dbPath).size;
+    for (let wait = 0; wait < 100 && fs.statSync(dbPath).size <= empty * 10; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(fs.statSync(dbPath).size).toBeGreaterThan(1_000 * 200);
+    await store.close();
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+
+    const reopened = new Database(dbPath, { readonly: true });
+    const { count } = reopened.prepare('SELECT COUNT(*) AS count FROM sentences').get() as {
+      count: number;
+    };
+    reopened.close();
+    expect(count).toBe(1_000);
+  });
+
+  it('closes with a checkpoint under way and reopens with everything', async () => {
+    const store = new SentenceStore(dbPath);
+    const pushes = Array.from({ length: 500 }, (_, i) => store.apply(final(i), null, 1));
+    await Promise.all(pushes);
+    await store.close();
+    const again = new SentenceStore(dbPath);
+    const view = await again.read('main', { count: 1_000, bytes: 10_000_000 });
+    await again.close();
+    expect(view.entries).toHaveLength(500);
+  });
+});

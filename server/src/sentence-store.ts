@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { MessageId } from '../../protocol';
 import { advance, DEDUP_WINDOW, NEW_SENDER, place, SENDER_TTL_MS } from './delivery-order';
@@ -30,6 +31,16 @@ export const BUSY_TIMEOUT_MS = 100;
 
 /** The schema this code writes; older files are brought up to it when opened. */
 export const SCHEMA_VERSION = 1;
+/**
+ * WAL pages at which the writing connection still checkpoints in line. Under a steady flood
+ * the checkpointing thread never quite catches up with the newest commits, so the WAL file is
+ * only restarted from its beginning by such a checkpoint; by then the thread has copied
+ * nearly every page, and it is cheap. SQLite's default is 1,000 (4 MB).
+ */
+export const INLINE_CHECKPOINT_PAGES = 4_096;
+/** At most one checkpoint per this long, and only after commits. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+
 /** Keyed pushes between two sweeps of forgotten senders. */
 const SENDER_SWEEP_EVERY = 1_000;
 
@@ -62,6 +73,117 @@ type SentenceRow = { event_id: number; text: string; received_at: number };
 type SenderRow = { high: number; floor: number; clear_seq: number };
 
 /**
+ * Copies committed WAL pages back into the database file on a thread of its own, with its own
+ * connection. In line, SQLite does this inside every commit that crosses its threshold, and
+ * under a flood that roughly doubled what a push cost the event loop. A passive checkpoint
+ * never waits for the writer nor blocks it, and durability is that of the commits themselves,
+ * which are untouched.
+ */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private busy = false;
+  private dirty = false;
+  private last = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly onLost: () => void,
+  ) {}
+
+  /** After a commit: a checkpoint soon, at most one at a time and one per interval. */
+  committed(): void {
+    this.dirty = true;
+    if (this.closed || this.busy || this.timer !== null) return;
+    const wait = this.last + CHECKPOINT_INTERVAL_MS - performance.now();
+    if (wait <= 0) {
+      this.run();
+      return;
+    }
+    this.timer = laterTimer(() => {
+      this.timer = null;
+      if (this.dirty && !this.busy) this.run();
+    }, wait);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== null) clearLaterTimer(this.timer);
+    this.timer = null;
+    const worker = this.worker;
+    this.worker = null;
+    // Its connection must be shut before the writer's, which then checkpoints and removes
+    // the WAL as the last one out; a checkpoint under way finishes first.
+    if (worker === null) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held open until the thread is out, so a closing process waits for it.
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
+  }
+
+  private run(): void {
+    this.dirty = false;
+    this.busy = true;
+    this.last = performance.now();
+    this.start().postMessage('checkpoint');
+  }
+
+  private start(): Worker {
+    if (this.worker !== null) return this.worker;
+    // Plain JavaScript evaluated in the thread, so it runs the same under tsx, jest or a build.
+    const worker = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: {
+        sqlite: require.resolve('better-sqlite3'),
+        dbPath: this.dbPath,
+        timeout: BUSY_TIMEOUT_MS,
+      },
+    });
+    worker.unref();
+    worker.on('message', () => {
+      this.busy = false;
+      if (this.dirty) this.committed();
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.busy = false;
+      this.onLost();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.dbPath, { timeout: workerData.timeout });
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or failing: the next commit asks again, and the writer's own threshold still holds.
+  }
+  parentPort.postMessage('done');
+});
+`;
+
+// Real timers, taken at load, for the same reason as nextTurn.
+const laterTimer = setTimeout;
+const clearLaterTimer = clearTimeout;
+
+/**
  * The embedded store: sentences and event counters in one SQLite file. Every event, a partial
  * included, takes the next counter value of its session here, so event ids never repeat within
  * a session, not even across a restart. Sentence ids are the id of the event that added them.
@@ -81,6 +203,7 @@ export class SentenceStore implements SessionStore, OperatorStore {
   private queued: QueuedPush[] = [];
   private commitTimer: NodeJS.Immediate | null = null;
   private readonly operator: OperatorTables;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -91,6 +214,14 @@ export class SentenceStore implements SessionStore, OperatorStore {
     // With WAL, NORMAL still never corrupts the file; a power cut may lose the last commits,
     // which a process crash or restart does not.
     this.db.pragma('synchronous = NORMAL');
+    if (dbPath !== ':memory:' && dbPath !== '') {
+      this.db.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+      this.checkpointer = new Checkpointer(dbPath, () => {
+        // Without the thread the writer checkpoints in line again, as SQLite does by default.
+        this.checkpointer = null;
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     migrate(this.db);
     // A partial line belongs to a process's live state, as it always has: after a restart the
     // sender has moved on, and an old half sentence would stay on every display.
@@ -192,6 +323,7 @@ export class SentenceStore implements SessionStore, OperatorStore {
       for (const item of batch) item.reject(error);
       return;
     }
+    this.checkpointer?.committed();
     batch.forEach((item, index) => {
       const outcome = results[index];
       if (outcome instanceof Error) {
@@ -270,6 +402,9 @@ export class SentenceStore implements SessionStore, OperatorStore {
     // What was accepted before the close is stored (and answered) before the file shuts.
     if (this.db.open) this.commitQueued();
     this.listeners.clear();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = null;
+    await checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 
