@@ -9,7 +9,8 @@
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
 // measuring side does not slow the server down and skew the figures.
 // BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
-// dir/reference; BENCH_VIEWERS=0,100 picks the points.
+// dir/reference; BENCH_VIEWERS=0,100 picks the points; BENCH_PUSH_ONLY=1 leaves out the memory
+// and Redis runs that follow.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -581,6 +582,7 @@ async function main(): Promise<void> {
     `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point: ${met ? 'yes' : 'NO'}`,
   );
   if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
+  if (process.env.BENCH_PUSH_ONLY) return;
   await memoryPhase();
   await scaleOutPhase();
 }

@@ -75,7 +75,10 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   // Only JSON is a message; fastify's default text/plain parser would let other bodies through.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = parseContentType(request.headers['content-type'] ?? '').parameters.charset;
+    const type = request.headers['content-type'];
+    // What every sender sends needs no parsing; anything else is read in full.
+    const charset =
+      type === 'application/json' ? undefined : parseContentType(type ?? '').parameters.charset;
     if (charset !== undefined && !UTF8_CHARSETS.has(charset.toLowerCase())) {
       done(httpError(415, 'Content-Type must be application/json'));
       return;
