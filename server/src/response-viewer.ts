@@ -13,6 +13,10 @@ export const MAX_VIEWER_BACKLOG = 1024 * 1024;
  * call per viewer. The store hands over the events of one commit (every push of that turn of
  * the event loop) in one synchronous run, so flushing once that run is over sends each viewer
  * the whole batch in one write, in the same turn, before the next batch is taken in.
+ *
+ * Viewers of one session are handed the very same frame strings, so the batch is encoded to
+ * UTF-8 once and the same bytes go to each of them: writing a string makes Node measure and
+ * encode it again for every socket, which at a hundred viewers cost more than the push itself.
  */
 export class FlushQueue {
   private readonly dirty = new Set<ResponseViewer>();
@@ -30,12 +34,33 @@ export class FlushQueue {
     if (this.dirty.size === 0) return;
     const viewers = [...this.dirty];
     this.dirty.clear();
-    for (const viewer of viewers) viewer.flush();
+    let frames: readonly string[] = [];
+    let bytes: Buffer | null = null;
+    for (const viewer of viewers) {
+      const pending = viewer.take();
+      if (pending.length === 0) continue;
+      if (bytes === null || !sameFrames(pending, frames)) {
+        frames = pending;
+        bytes = encode(pending);
+      }
+      viewer.write(bytes);
+    }
   }
 }
 
+/** The same frame objects in the same order: a reference check each, never a text compare. */
+function sameFrames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function encode(frames: readonly string[]): Buffer {
+  return Buffer.from(frames.length === 1 ? frames[0] : frames.join(''), 'utf8');
+}
+
 export class ResponseViewer implements Viewer {
-  private pending = '';
+  private pending: string[] = [];
   /**
    * Set once the response is closed or cut off: one field read per event and viewer, where the
    * stream's state would take several getters each time.
@@ -61,8 +86,8 @@ export class ResponseViewer implements Viewer {
     if (this.response.destroyed || this.response.writableEnded) return false;
     this.openingAllowance = Buffer.byteLength(frame);
     this.response.once('drain', () => (this.openingAllowance = 0));
-    this.pending += frame;
-    this.queue.schedule(this);
+    if (this.pending.length === 0) this.queue.schedule(this);
+    this.pending.push(frame);
     return true;
   }
 
@@ -70,22 +95,28 @@ export class ResponseViewer implements Viewer {
     if (this.gone) return false;
     // Only what the socket refused to take counts as falling behind, and that is measured at
     // each flush: the frames of one turn are bounded by the requests that fit in it.
-    if (this.pending === '') {
-      this.pending = frame;
-      this.queue.schedule(this);
-    } else {
-      this.pending += frame;
-    }
+    if (this.pending.length === 0) this.queue.schedule(this);
+    this.pending.push(frame);
     return true;
   }
 
-  flush(): void {
-    if (this.pending === '') return;
-    const text = this.pending;
-    this.pending = '';
-    if (this.gone || this.response.destroyed || this.response.writableEnded) return;
-    if (this.response.write(text)) this.openingAllowance = 0;
+  /** The frames held for the next write, handed over (empty once the viewer is gone). */
+  take(): string[] {
+    const frames = this.pending;
+    if (frames.length === 0) return frames;
+    this.pending = [];
+    if (this.gone || this.response.destroyed || this.response.writableEnded) return [];
+    return frames;
+  }
+
+  write(bytes: Buffer): void {
+    if (this.response.write(bytes)) this.openingAllowance = 0;
     if (this.behind()) this.cutOff();
+  }
+
+  flush(): void {
+    const frames = this.take();
+    if (frames.length > 0) this.write(encode(frames));
   }
 
   private behind(): boolean {
@@ -98,7 +129,7 @@ export class ResponseViewer implements Viewer {
       { ...this.label, backlogBytes: this.response.writableLength },
       'viewer fell behind and was cut off; it will reconnect and resume',
     );
-    this.pending = '';
+    this.pending = [];
     this.response.destroy();
   }
 
