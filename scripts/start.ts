@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { DEFAULT_APP_DIR, startServer } from '../server/src/server';
+import { DEFAULT_APP_DIR } from '../server/src/page-routes';
+import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import { WEB_BUILD_ENV } from './web-build-env';
