@@ -199,6 +199,16 @@ describe('the keyboard', () => {
     for (const stop of stops) expect(stop.name).not.toMatch(PRIVATE_USE);
   });
 
+  it('shows the settings tooltip on keyboard focus, and Escape puts it away', async () => {
+    const { page } = await open();
+    const tooltip = page.getByText(HomeText.settings, { exact: true });
+    await page.getByTestId('settings-button').focus();
+    await tooltip.waitFor();
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'detached' });
+    expect((await focused(page))?.testId).toBe('settings-button');
+  });
+
   it('holds focus in the settings dialog, closes it on Escape with no result, and returns focus', async () => {
     const { page, app, speech } = await open();
     await page.getByTestId('settings-button').focus();

@@ -11,6 +11,8 @@ import {
   TOTAL_RING_BYTE_LIMIT,
 } from '../server/src/live-hub';
 import { SentenceStore } from '../server/src/sentence-store';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 const SESSIONS = 200;
 const PUSHES = 84_000;
@@ -19,6 +21,12 @@ const FORMER_RING_UNITS = 1024 * 1024;
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** A full collection before each heap reading, so that the figure is what stays, not garbage. */
+function collect(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
+
 export async function memoryPhase(): Promise<void> {
   let now = Date.now();
   const store = new SentenceStore(':memory:');
@@ -26,7 +34,7 @@ export async function memoryPhase(): Promise<void> {
   const former = new Map<string, number[]>();
   const perSession = PUSHES / SESSIONS;
   const text = '안녕하세요 반갑습니다 오늘 회의를 시작하겠습니다 '.repeat(80);
-  global.gc?.();
+  collect();
   const heapBefore = process.memoryUsage().heapUsed;
   let peakRing = 0;
   for (let i = 0; i < PUSHES; i++) {
@@ -43,7 +51,7 @@ export async function memoryPhase(): Promise<void> {
     }
     peakRing = Math.max(peakRing, hub.memory().ringBytes);
   }
-  global.gc?.();
+  collect();
   const heapAfter = process.memoryUsage().heapUsed;
   const formerBytes =
     [...former.values()].reduce((sum, ring) => sum + ring.reduce((s, n) => s + n, 0), 0) * 2;
@@ -51,6 +59,8 @@ export async function memoryPhase(): Promise<void> {
   now += IDLE_SESSION_MS + 1;
   hub.tick();
   const afterIdle = hub.memory();
+  collect();
+  const heapIdle = process.memoryUsage().heapUsed;
   console.log(
     `memory: ${PUSHES} pushes over ${SESSIONS} sessions, every session ending on a partial (in process)`,
   );
@@ -58,11 +68,10 @@ export async function memoryPhase(): Promise<void> {
     `  replay rings held ${mib(held.ringBytes)} (peak ${mib(peakRing)}; bound ${mib(RING_BYTE_LIMIT)} a session,` +
       ` ${mib(TOTAL_RING_BYTE_LIMIT)} in all)  vs former bounds ${mib(formerBytes)}`,
   );
+  console.log(`  heap growth ${mib(heapAfter - heapBefore)} after a full collection`);
   console.log(
-    `  heap growth ${mib(heapAfter - heapBefore)}${global.gc ? '' : ' (run node with --expose-gc for a settled figure)'}`,
-  );
-  console.log(
-    `  after ${IDLE_SESSION_MS / 60_000} idle minutes: ${afterIdle.sessions} sessions, ${mib(afterIdle.ringBytes)} held` +
+    `  after ${IDLE_SESSION_MS / 60_000} idle minutes: ${afterIdle.sessions} sessions, ${mib(afterIdle.ringBytes)} held,` +
+      ` heap ${mib(heapIdle - heapBefore)} above the start` +
       `  vs former bounds ${SESSIONS} sessions kept (they end on a partial)`,
   );
   hub.close();

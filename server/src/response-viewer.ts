@@ -37,6 +37,11 @@ export class FlushQueue {
 export class ResponseViewer implements Viewer {
   private pending = '';
   /**
+   * Set once the response is closed or cut off: one field read per event and viewer, where the
+   * stream's state would take several getters each time.
+   */
+  private gone = false;
+  /**
    * Bytes of the opening not yet taken by the socket. The opening (a snapshot or a replay) is
    * written at once and may alone exceed the backlog limit; counting it would cut the viewer
    * off before its first event, every time it reconnects.
@@ -48,7 +53,9 @@ export class ResponseViewer implements Viewer {
     private readonly queue: FlushQueue,
     private readonly log: HubLog | null = null,
     private readonly label: object = {},
-  ) {}
+  ) {
+    response.once('close', () => (this.gone = true));
+  }
 
   open(frame: string): boolean {
     if (this.response.destroyed || this.response.writableEnded) return false;
@@ -60,15 +67,15 @@ export class ResponseViewer implements Viewer {
   }
 
   send(frame: string): boolean {
-    if (this.response.destroyed || this.response.writableEnded) return false;
-    // Only what the socket refused to take counts as falling behind: the frames of the current
-    // turn are bounded by the requests that fit in it, and a healthy viewer takes them at once.
-    if (this.behind()) {
-      this.cutOff();
-      return false;
+    if (this.gone) return false;
+    // Only what the socket refused to take counts as falling behind, and that is measured at
+    // each flush: the frames of one turn are bounded by the requests that fit in it.
+    if (this.pending === '') {
+      this.pending = frame;
+      this.queue.schedule(this);
+    } else {
+      this.pending += frame;
     }
-    this.pending += frame;
-    this.queue.schedule(this);
     return true;
   }
 
@@ -76,7 +83,7 @@ export class ResponseViewer implements Viewer {
     if (this.pending === '') return;
     const text = this.pending;
     this.pending = '';
-    if (this.response.destroyed || this.response.writableEnded) return;
+    if (this.gone || this.response.destroyed || this.response.writableEnded) return;
     if (this.response.write(text)) this.openingAllowance = 0;
     if (this.behind()) this.cutOff();
   }
@@ -86,6 +93,7 @@ export class ResponseViewer implements Viewer {
   }
 
   private cutOff(): void {
+    this.gone = true;
     this.log?.warn(
       { ...this.label, backlogBytes: this.response.writableLength },
       'viewer fell behind and was cut off; it will reconnect and resume',

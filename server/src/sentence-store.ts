@@ -109,9 +109,6 @@ export class SentenceStore implements SessionStore, OperatorStore {
         `INSERT INTO sentences (session, event_id, text, received_at, pos, sender_id, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      lastPos: db.prepare<[string], { pos: number }>(
-        'SELECT pos FROM sentences WHERE session = ? ORDER BY pos DESC LIMIT 1',
-      ),
       nextOfSender: db.prepare<[string, string, number], { event_id: number; pos: number }>(`
         SELECT event_id, pos FROM sentences WHERE session = ? AND sender_id = ? AND seq > ?
         ORDER BY pos LIMIT 1`),
@@ -317,13 +314,15 @@ export class SentenceStore implements SessionStore, OperatorStore {
         const next = placement === 'insert' ? this.placeBefore(session, from!) : null;
         if (next === null) {
           const id = this.bump(session, '');
-          const pos = (this.statements.lastPos.get(session)?.pos ?? 0) + 1;
+          // The event id is above every position in use (each is an earlier event's id, a
+          // point between two of them, or a rank after renumbering), so it places the
+          // sentence last without looking the last position up.
           this.statements.insert.run(
             session,
             id,
             message.text,
             at,
-            pos,
+            id,
             from?.senderId ?? null,
             from?.seq ?? null,
           );

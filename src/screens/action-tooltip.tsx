@@ -1,4 +1,4 @@
-import { cloneElement, useCallback, useState, type ReactElement } from 'react';
+import { cloneElement, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, Text, Tooltip } from 'react-native-paper';
 
@@ -42,6 +42,16 @@ function WebTooltip({ title, children }: { title: string; children: ReactElement
     });
   }, []);
   const hide = useCallback(() => setPlace(null), []);
+  const shown = place !== null;
+  useEffect(() => {
+    if (!shown) return;
+    // A tooltip can be put away without moving the pointer or the focus.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setPlace(null);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [shown]);
   return (
     <View>
       {cloneElement(children, { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide })}

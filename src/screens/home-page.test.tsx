@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { ScrollView } from 'react-native';
+import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { defaultEndpoint, defaultToken } from '../settings/deployment';
 import { RESTART_AFTER_DONE_MS } from '../speech/dictation-controller';
@@ -179,6 +179,24 @@ describe('the transcript', () => {
     act(() => engine.emitResult(['다음'], { isFinal: false }));
     expect(screen.getByTestId('partial-line')).toHaveTextContent('다음');
   });
+  it('announces each new sentence once to a screen reader, and never a partial', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    try {
+      const { engine } = await startedScreen();
+      // React Native's jest setup already mocks it, calls of earlier tests included.
+      announce.mockClear();
+      act(() => engine.emitResult(['첫'], { isFinal: false }));
+      act(() => engine.emitResult(['첫 문장'], { isFinal: false }));
+      expect(announce).not.toHaveBeenCalled();
+      act(() => engine.emitResult(['첫 문장입니다.'], { isFinal: true }));
+      act(() => engine.emitResult(['둘'], { isFinal: false }));
+      fireEvent.press(screen.getByTestId('clear-button'));
+      expect(announce.mock.calls).toEqual([['첫 문장입니다.']]);
+    } finally {
+      announce.mockRestore();
+    }
+  });
+
   it('jumps to the end, without animation, after every change', async () => {
     // The test renderer lays nothing out: stand in for the scroll view the list scrolls.
     const responder = jest
