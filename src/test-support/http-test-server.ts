@@ -6,6 +6,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { PUSH_PATH } from '../../protocol';
 import { FetchHttpClient, type FetchFunction } from '../delivery/http-client';
 
 /** How the server answers one request. Strings go out as UTF-8. */
@@ -84,7 +85,7 @@ export class HttpTestServer {
     return instance;
   }
 
-  url(path = '/api/push.php'): string {
+  url(path = PUSH_PATH): string {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
