@@ -117,6 +117,28 @@ describe('scrolling back through the session', () => {
     expect(await view.fromEnd(page)).toBe(0);
   });
 
+  it('works by keyboard: keys scroll the text back, the live button is reached by Tab', async () => {
+    await sayMany(40);
+    const page = await stage.open(await stage.context(PHONE));
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcript');
+    await page.keyboard.press('Home');
+    await page.locator('#live').waitFor({ state: 'visible' });
+    // Keyboard scrolling is animated; the reader is at the top once it ends.
+    await settlesTo(
+      () => page.evaluate(() => document.getElementById('transcript')!.scrollTop),
+      0,
+      'at the top',
+    );
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('live');
+    await page.keyboard.press('Enter');
+    await settlesTo(() => view.fromEnd(page), 0, 'at the end');
+    await page.locator('#live').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcript');
+  });
+
   it('takes text that reflows shorter or longer for no scrolling back', async () => {
     await sayMany(40);
     const page = await stage.open(await stage.context(PHONE));
@@ -150,6 +172,30 @@ describe('scrolling back through the session', () => {
 });
 
 describe('corrections and late sentences', () => {
+  it("shows the operator's corrections through the real server in place, live and after a reload", async () => {
+    await sayMany(3);
+    const context = await stage.context(PROJECTOR);
+    const page = await stage.open(context);
+    await settlesTo(async () => (await view.sentences(page)).length, 3, 'snapshot');
+    const sids = await page
+      .locator('#sentences .sentence')
+      .evaluateAll((nodes) => nodes.map((node) => Number((node as HTMLElement).dataset.sid)));
+    const correct = async (method: 'PATCH' | 'DELETE', sid: number, text?: string) => {
+      const response = await fetch(`${stage.origin}/api/sentences/${sid}?session=main`, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: text === undefined ? undefined : JSON.stringify({ text }),
+      });
+      expect(response.status).toBe(200);
+    };
+    await correct('PATCH', sids[1], '고친 둘째 문장.');
+    await correct('DELETE', sids[0]);
+    const expected = ['고친 둘째 문장.', sentence(3)];
+    await settlesTo(() => view.sentences(page), expected, 'corrected live');
+    const again = await stage.open(context);
+    expect(await view.sentences(again)).toEqual(expected);
+  });
+
   it('shows late sentences from the real server in their place, for a viewer there and one who comes later', async () => {
     const sender = 'display-e2e';
     const page = await stage.open(await stage.context(PROJECTOR));
@@ -328,6 +374,21 @@ describe('captions that clear and wait', () => {
     expect(await faded()).toBe('true');
     await stage.say('다시 나타나는 말.');
     await settlesTo(faded, null, 'lines back with the next sentence');
+  });
+
+  it('clear: text someone is reading back does not fade, and fades once they are back live', async () => {
+    await sayMany(40);
+    const page = await openWithClock('session=main&clear=5');
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    const faded = () => page.locator('#lines').getAttribute('data-faded');
+    await page.mouse.move(300, 300);
+    await page.mouse.wheel(0, -2000);
+    await page.locator('#live').waitFor({ state: 'visible' });
+    await page.clock.runFor(6000);
+    expect(await faded()).toBeNull();
+    await page.locator('#live').click();
+    await page.clock.runFor(5500);
+    expect(await faded()).toBe('true');
   });
 });
 

@@ -99,7 +99,11 @@ class Follower {
     this.frame = null;
     this.listeners = [];
     scroller.addEventListener('scroll', () => this.onScroll(), { passive: true });
-    liveButton.addEventListener('click', () => this.goLive());
+    liveButton.addEventListener('click', () => {
+      // The button hides itself: the keyboard focus goes on to the text, not to the page.
+      if (document.activeElement === liveButton) scroller.focus({ preventScroll: true });
+      this.goLive();
+    });
     // A new text size or window size moves the end; a follower stays on it.
     new ResizeObserver(() => {
       if (this.following) this.toEnd();
@@ -134,7 +138,8 @@ class Follower {
   }
 
   toEnd() {
-    this.scroller.scrollTop = this.scroller.scrollHeight;
+    // Instant: a jump also ends a smooth keyboard scroll that is still running.
+    this.scroller.scrollTo({ top: this.scroller.scrollHeight, behavior: 'instant' });
     this.autoTop = this.scroller.scrollTop;
   }
 
