@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { DEFAULT_SESSION, PUSH_PATH } from '../protocol';
+import { DEFAULT_SESSION, PUSH_PATH, TOKEN_HEADER } from '../protocol';
 import type { RunningServer } from '../server/src/server';
 import { benchDisplayPage } from './bench-display';
 import { openApp, openDisplay, Stage } from './harness';
@@ -49,6 +49,7 @@ interface BenchPage {
   appendOnce(text: string): Promise<number>;
   postDirect(options: {
     url: string;
+    headers: Record<string, string>;
     session: string;
     count: number;
     intervalMs: number;
@@ -132,6 +133,7 @@ async function deliveryLatency(stage: Stage): Promise<void> {
 
   const direct = await app.evaluate((o) => window.__bench.postDirect(o), {
     url: `${stage.origin}${PUSH_PATH}`,
+    headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: '' },
     session: DEFAULT_SESSION,
     count: DIRECT_POSTS,
     intervalMs: SPOKEN_INTERVAL_MS,
