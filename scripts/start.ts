@@ -85,6 +85,11 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Display server listening on ${server.origin} (sentences in ${settings.dbPath})`);
   if (server.open) console.log('BRIVO_TOKEN is empty: pushes with any token are accepted.');
+  if (settings.readToken === '') {
+    console.log(
+      'BRIVO_READ_TOKEN is empty: anyone who can reach this server and knows a session name can read that session.',
+    );
+  }
   console.log(
     `  App (desktop Chrome; dictation needs localhost or HTTPS): ${origin}${WEB_BASE_URL}/`,
   );
@@ -94,6 +99,10 @@ async function main(): Promise<void> {
   console.log(
     `  Display options: ${origin}/?session=${DEFAULT_SESSION}&size=64&theme=light&bg=transparent&lines=3`,
   );
+  console.log(
+    `  Operator page:                                           ${origin}/operator?session=${DEFAULT_SESSION}`,
+  );
+  console.log(`  Archive and exports:                                     ${origin}/archive`);
   console.log(
     `  Push by hand: curl -H 'Content-Type: application/json' -H '${TOKEN_HEADER}: …' ` +
       `-d '${JSON.stringify(textBody(DEFAULT_SESSION, '안녕하세요', true))}' ${origin}${PUSH_PATH}`,
