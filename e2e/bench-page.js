@@ -141,8 +141,11 @@
       return ms;
     },
 
-    /** App page: posts partials straight to the push endpoint, bypassing the app. */
-    async postDirect({ url, session, count, intervalMs, tag }) {
+    /**
+     * App page: posts partials straight to the push endpoint, bypassing the app. The headers come
+     * from the caller, which names them from the shared protocol module.
+     */
+    async postDirect({ url, headers, session, count, intervalMs, tag }) {
       const sent = {};
       for (let i = 0; i < count; i++) {
         const text = `${tag} 직접 ${i + 1}`;
@@ -150,7 +153,7 @@
         sent[text] = started;
         await fetch(url, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Brivo-Token': '' },
+          headers,
           body: JSON.stringify({ session, text, final: false }),
         });
         await sleep(Math.max(0, started + intervalMs - now()));

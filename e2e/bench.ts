@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { DEFAULT_SESSION, PUSH_PATH, TOKEN_HEADER } from '../protocol';
 import type { RunningServer } from '../server/src/server';
 import { benchDisplayPage } from './bench-display';
 import { openApp, openDisplay, Stage } from './harness';
@@ -48,6 +49,7 @@ interface BenchPage {
   appendOnce(text: string): Promise<number>;
   postDirect(options: {
     url: string;
+    headers: Record<string, string>;
     session: string;
     count: number;
     intervalMs: number;
@@ -130,8 +132,9 @@ async function deliveryLatency(stage: Stage): Promise<void> {
   );
 
   const direct = await app.evaluate((o) => window.__bench.postDirect(o), {
-    url: `${stage.origin}/api/push.php`,
-    session: 'main',
+    url: `${stage.origin}${PUSH_PATH}`,
+    headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: '' },
+    session: DEFAULT_SESSION,
     count: DIRECT_POSTS,
     intervalMs: SPOKEN_INTERVAL_MS,
     tag: 'B',
@@ -190,7 +193,7 @@ async function fillTranscript(
     .waitFor({ timeout: 300_000 });
   // The sender still posting the backlog would load the page while it is measured.
   await until(
-    async () => (await server.hub.snapshot('main')).sentences.includes(last),
+    async () => (await server.hub.snapshot(DEFAULT_SESSION)).sentences.includes(last),
     'the backlog to drain',
     300_000,
   );

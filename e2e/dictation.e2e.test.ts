@@ -5,14 +5,16 @@
  */
 import type { BrowserContext } from 'playwright-core';
 
+import { DEFAULT_SESSION, PUSH_PATH } from '../protocol';
 import { Refusal } from '../server/src/texts';
+import { HomeText, SendText, SettingsText, SpeechText } from '../src/texts';
 import { eventually, openApp, openDisplay, settlesTo, snap, Stage } from './harness';
 import { AppPage, DisplayPage } from './pages';
 import { Speech } from './speech';
 
-const HINT = '마이크 버튼을 눌러 받아쓰기를 시작하세요.';
-const GIVEN_UP_ONE = '1개 문장을 서버로 보내지 못했습니다.';
-const BACKGROUND_NOTICE = '백그라운드로 전환되어 받아쓰기를 중지했습니다.';
+const HINT = HomeText.emptyTranscript;
+const GIVEN_UP_ONE = `1${SendText.givenUpSuffix}`;
+const BACKGROUND_NOTICE = HomeText.background;
 
 let stage: Stage;
 let appContext: BrowserContext;
@@ -39,7 +41,7 @@ afterEach(async () => {
 });
 
 async function openBoth(
-  session = 'main',
+  session = DEFAULT_SESSION,
 ): Promise<{ app: AppPage; speech: Speech; display: DisplayPage }> {
   const display = new DisplayPage(await openDisplay(displayContext, stage, session));
   const page = await openApp(appContext, stage);
@@ -50,7 +52,7 @@ async function startDictation(app: AppPage, speech: Speech): Promise<void> {
   const before = await speech.starts();
   await app.mic.click();
   await speech.waitForListening(before + 1);
-  await settlesTo(() => app.statusLabel(), '듣는 중', 'status label');
+  await settlesTo(() => app.statusLabel(), HomeText.listening, 'status label');
 }
 
 /** A final result; the recognizer then ends its session and the app must start the next. */
@@ -114,7 +116,7 @@ describe('dictation in the browser', () => {
     await settlesTo(() => app.hint(), HINT, 'hint after clear');
     await settlesTo(() => display.sentences(), [], 'display sentences after clear');
     expect(await display.partial()).toBe('');
-    expect(await app.statusLabel()).toBe('듣는 중');
+    expect(await app.statusLabel()).toBe(HomeText.listening);
 
     await speech.final('지운 뒤의 문장.');
     await settlesTo(
@@ -129,17 +131,17 @@ describe('dictation in the browser', () => {
   it('uses a new session name for the next sentence and saves an invalid URL as the default', async () => {
     const { app, speech, display: mainDisplay } = await openBoth();
     const roomDisplay = new DisplayPage(await openDisplay(displayContext, stage, 'room-2'));
-    const defaultEndpoint = `${stage.origin}/api/push.php`;
+    const defaultEndpoint = `${stage.origin}${PUSH_PATH}`;
 
     await app.openSettings();
-    expect(await app.field('서버 URL').inputValue()).toBe(defaultEndpoint);
-    expect(await app.field('세션 이름').inputValue()).toBe('main');
+    expect(await app.field(SettingsText.serverUrl).inputValue()).toBe(defaultEndpoint);
+    expect(await app.field(SettingsText.session).inputValue()).toBe(DEFAULT_SESSION);
     await snap(app.page, 'settings-dialog');
-    await app.field('서버 URL').fill('push.example.org/api');
+    await app.field(SettingsText.serverUrl).fill('push.example.org/api');
     // Only letters, digits, "_" and "-" survive.
-    await app.field('세션 이름').fill('회의실 room-2');
+    await app.field(SettingsText.session).fill('회의실 room-2');
     await app.saveSettings();
-    await settlesTo(() => app.sessionLabel(), '세션: room-2', 'session label');
+    await settlesTo(() => app.sessionLabel(), HomeText.sessionPrefix + 'room-2', 'session label');
 
     await startDictation(app, speech);
     await speech.final('새 세션의 문장.');
@@ -147,14 +149,18 @@ describe('dictation in the browser', () => {
     expect(await mainDisplay.sentences()).toEqual([]);
 
     await app.openSettings();
-    expect(await app.field('서버 URL').inputValue()).toBe(defaultEndpoint);
-    expect(await app.field('세션 이름').inputValue()).toBe('room-2');
+    expect(await app.field(SettingsText.serverUrl).inputValue()).toBe(defaultEndpoint);
+    expect(await app.field(SettingsText.session).inputValue()).toBe('room-2');
     await app.page.getByTestId('settings-cancel').click();
 
     // Saved, not only in use: a reload starts with them.
     await app.page.reload();
     await app.mic.waitFor();
-    await settlesTo(() => app.sessionLabel(), '세션: room-2', 'session label after reload');
+    await settlesTo(
+      () => app.sessionLabel(),
+      HomeText.sessionPrefix + 'room-2',
+      'session label after reload',
+    );
   });
 
   it('reports failures while the server is down, gives the sentence up, and delivers it on return', async () => {
@@ -167,13 +173,13 @@ describe('dictation in the browser', () => {
     await sayAndWaitForRestart(speech, '서버가 없을 때.');
     await eventually(
       () => app.sendStatus(),
-      (text) => text?.startsWith('전송 실패: ') ?? false,
+      (text) => text?.startsWith(SendText.sendFailedPrefix) ?? false,
       'first failure in the banner',
     );
     // Four attempts with 0.5, 1 and 2 s between them, then the sentence is given up.
     const givenUp = await eventually(
       () => app.sendStatus(),
-      (text) => text?.startsWith(`${GIVEN_UP_ONE} (전송 실패: `) ?? false,
+      (text) => text?.startsWith(`${GIVEN_UP_ONE} (${SendText.sendFailedPrefix}`) ?? false,
       'given-up count in the banner',
     );
     expect(givenUp).toMatch(/\)$/);
@@ -203,7 +209,11 @@ describe('dictation in the browser', () => {
     const { app, speech, display } = await openBoth();
     await startDictation(app, speech);
     await speech.final('토큰 없는 문장.');
-    await settlesTo(() => app.sendStatus(), `서버 거부: ${Refusal.token}`, 'refusal banner');
+    await settlesTo(
+      () => app.sendStatus(),
+      SendText.rejectedPrefix + Refusal.token,
+      'refusal banner',
+    );
 
     // Both banners at once, for the record: the refusal and the background notice.
     await app.setVisibility('hidden');
@@ -212,7 +222,7 @@ describe('dictation in the browser', () => {
     await snap(app.page, 'home-banners');
     await settlesTo(
       () => app.sendStatus(),
-      `${GIVEN_UP_ONE} (서버 거부: ${Refusal.token})`,
+      `${GIVEN_UP_ONE} (${SendText.rejectedPrefix}${Refusal.token})`,
       'refused sentence given up',
     );
 
@@ -246,7 +256,7 @@ describe('dictation in the browser', () => {
     await settlesTo(() => display.sentences(), ['숨기기 전의 말'], 'display sentences');
 
     await app.setVisibility('visible');
-    expect(await app.page.getByRole('button', { name: '받아쓰기 시작' }).count()).toBe(1);
+    expect(await app.page.getByRole('button', { name: HomeText.startDictation }).count()).toBe(1);
     expect(await app.notice()).toBe(BACKGROUND_NOTICE);
     expect(await speech.starts()).toBe(1);
   });
@@ -255,7 +265,7 @@ describe('dictation in the browser', () => {
     const { app, speech } = await openBoth();
     await speech.refuseStarts('not-allowed');
     await app.mic.click();
-    await settlesTo(() => app.notice(), '마이크 권한이 거부되었습니다.', 'permission notice');
+    await settlesTo(() => app.notice(), SpeechText.permissionDenied, 'permission notice');
     await settlesTo(() => app.statusLabel(), '대기', 'status label');
     expect(await speech.starts()).toBe(1);
 

@@ -375,6 +375,21 @@ describe('captions that clear and wait', () => {
     await stage.say('다시 나타나는 말.');
     await settlesTo(faded, null, 'lines back with the next sentence');
   });
+
+  it('clear: text someone is reading back does not fade, and fades once they are back live', async () => {
+    await sayMany(40);
+    const page = await openWithClock('session=main&clear=5');
+    await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
+    const faded = () => page.locator('#lines').getAttribute('data-faded');
+    await page.mouse.move(300, 300);
+    await page.mouse.wheel(0, -2000);
+    await page.locator('#live').waitFor({ state: 'visible' });
+    await page.clock.runFor(6000);
+    expect(await faded()).toBeNull();
+    await page.locator('#live').click();
+    await page.clock.runFor(5500);
+    expect(await faded()).toBe('true');
+  });
 });
 
 describe('honest signs', () => {

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { DEFAULT_SESSION } from '../protocol';
 import { FaultProxy, type FaultRule } from '../scripts/fault-proxy';
 import { WEB_BUILD_ENV } from '../scripts/web-build-env';
 import { startServer } from '../server/src/server';
@@ -141,7 +142,7 @@ export class Stage {
   }
 
   /** Straight from the server: a display watches on another network than the app posts on. */
-  displayUrl(session = 'main'): string {
+  displayUrl(session = DEFAULT_SESSION): string {
     const origin = this.proxy !== null && this.server !== null ? this.server.origin : this.origin;
     return `${origin}/?session=${encodeURIComponent(session)}`;
   }
@@ -230,7 +231,7 @@ export async function openApp(context: BrowserContext, stage: Stage): Promise<Pa
 export async function openDisplay(
   context: BrowserContext,
   stage: Stage,
-  session = 'main',
+  session = DEFAULT_SESSION,
 ): Promise<Page> {
   const page = await context.newPage();
   await page.goto(stage.displayUrl(session));

@@ -1,6 +1,7 @@
 /** How the tests read the two pages: by test id and text, the way the screens expose them. */
 import type { Locator, Page } from 'playwright-core';
 
+import { SettingsText } from '../src/texts';
 async function textOrNull(locator: Locator): Promise<string | null> {
   return (await locator.count()) === 0 ? null : locator.first().textContent();
 }
@@ -47,10 +48,10 @@ export class AppPage {
   /** Opens the settings dialog and waits for its fields. */
   async openSettings(): Promise<void> {
     await this.page.getByTestId('settings-button').click();
-    await this.page.getByLabel('서버 URL').waitFor();
+    await this.page.getByLabel(SettingsText.serverUrl).waitFor();
   }
 
-  field(label: '서버 URL' | '토큰' | '세션 이름'): Locator {
+  field(label: (typeof SettingsText)['serverUrl' | 'token' | 'session']): Locator {
     return this.page.getByLabel(label);
   }
 

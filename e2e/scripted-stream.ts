@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { STREAM_PATH } from '../protocol';
 import { HOST } from './harness';
 
 export class ScriptedStream {
@@ -32,7 +33,7 @@ export class ScriptedStream {
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     const url = new URL(request.url ?? '/', this.origin);
-    if (url.pathname === '/api/stream') {
+    if (url.pathname === STREAM_PATH) {
       const last = request.headers['last-event-id'];
       this.requests.push(typeof last === 'string' ? last : null);
       response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
+import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER, PUSH_PATH, TOKEN_HEADER } from '../protocol';
 import { BrivoSender, PARTIAL_THROTTLE_MS } from '../src/delivery/brivo-sender';
 import {
   FetchHttpClient,
@@ -39,7 +40,7 @@ async function startServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/api/push.php` };
+  return { server, url: `http://127.0.0.1:${port}${PUSH_PATH}` };
 }
 
 // AppConfig's module reads Expo's build settings, which do not load under plain Node; the
@@ -76,8 +77,8 @@ async function bareLoop(client: HttpClient, config: AppConfig, count: number): P
       config.serverUrl,
       {
         'Content-Type': 'application/json',
-        'X-Brivo-Token': config.token,
-        'Idempotency-Key': `"${BARE_SENDER_ID}:${i + 1}"`,
+        [TOKEN_HEADER]: config.token,
+        [IDEMPOTENCY_KEY_HEADER]: formatIdempotencyKey({ senderId: BARE_SENDER_ID, seq: i + 1 }),
       },
       body,
       { endAfterMs: 30_000 },

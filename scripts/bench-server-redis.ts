@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { RedisServer } from '../server/test-support/redis-server';
+import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
 
 const VIEWERS = 3_000;
 const INSTANCES = 3;
@@ -213,14 +214,14 @@ function pushFinal(agent: http.Agent, origin: string, text: string): Promise<boo
   const body = JSON.stringify({ session: SESSION, text, final: true });
   return new Promise((resolve) => {
     const request = http.request(
-      `${origin}/api/push.php`,
+      `${origin}${PUSH_PATH}`,
       {
         method: 'POST',
         agent,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
-          'X-Brivo-Token': TOKEN,
+          [TOKEN_HEADER]: TOKEN,
         },
       },
       (response) => {
@@ -254,7 +255,7 @@ interface Figures {
 
 async function runSetup(origins: string[]): Promise<Figures> {
   const pool = new ViewerPool();
-  await pool.open(origins.map((origin) => `${origin}/api/stream?session=${SESSION}`));
+  await pool.open(origins.map((origin) => `${origin}${STREAM_PATH}?session=${SESSION}`));
   try {
     const agents = origins.map(() => new http.Agent({ keepAlive: true, maxSockets: 2 }));
     await pool.startPhase('steady');

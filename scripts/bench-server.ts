@@ -20,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
 import { memoryPhase } from './bench-server-memory';
 import { scaleOutPhase } from './bench-server-redis';
 
@@ -136,13 +137,13 @@ function pushFinal(agent: http.Agent, origin: string, text: string): Promise<boo
   const body = JSON.stringify({ session: SESSION, text, final: true });
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${origin}/api/push.php`,
+      `${origin}${PUSH_PATH}`,
       {
         method: 'POST',
         agent,
         headers: {
           'Content-Type': 'application/json',
-          'X-Brivo-Token': TOKEN,
+          [TOKEN_HEADER]: TOKEN,
           'Content-Length': Buffer.byteLength(body),
         },
       },
@@ -409,7 +410,7 @@ async function startBenchServer(
     profileDir,
   );
   const pool = new ViewerPool();
-  await pool.open(`${origin}/api/stream?session=${SESSION}`, viewers);
+  await pool.open(`${origin}${STREAM_PATH}?session=${SESSION}`, viewers);
   return {
     kind,
     pid: child.pid!,

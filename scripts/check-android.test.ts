@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addActivityVisibility } from '../app.config';
+import { APP_TITLE } from '../src/texts';
 import { checkAndroidProject, type LinkedLibrary } from './check-android';
 
 const permission = (name: string, extra = '') =>
@@ -91,7 +92,7 @@ function writeProject(dir: string, f: Fixture): LinkedLibrary[] {
   );
   fs.writeFileSync(
     path.join(main, 'res', 'values', 'strings.xml'),
-    `<resources><string name="app_name">${f.appName ?? '음성 받아쓰기'}</string>${f.strings ?? STYLE_STRING}</resources>`,
+    `<resources><string name="app_name">${f.appName ?? APP_TITLE}</string>${f.strings ?? STYLE_STRING}</resources>`,
   );
   const activityDir = path.join(main, 'java', 'kr', 'brivo', 'sender');
   fs.mkdirSync(activityDir, { recursive: true });
@@ -138,7 +139,7 @@ describe('checkAndroidProject', () => {
 
   it.each<[string, Fixture]>([
     ['everything the release build needs', {}],
-    ['a literal label', { label: '음성 받아쓰기', appName: 'other' }],
+    ['a literal label', { label: APP_TITLE, appName: 'other' }],
     [
       'a network security config whose base permits cleartext',
       {

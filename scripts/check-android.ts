@@ -12,13 +12,14 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { ACTIVITY_VISIBILITY_EVENT } from '../src/screens/visible-lifecycle';
+import { APP_TITLE } from '../src/texts';
 
 const run = promisify(execFile);
 
 /** The bare template of our SDK; the one bundled inside the `expo` package may be newer. */
 export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum@56.0.37';
 export const EXPECTED_PACKAGE_ID = 'kr.brivo.sender';
-export const EXPECTED_LABEL = '음성 받아쓰기';
+export const EXPECTED_LABEL = APP_TITLE;
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 export const INTERNET = 'android.permission.INTERNET';
 export const REQUIRED_PERMISSIONS = [RECORD_AUDIO, INTERNET];

@@ -1,9 +1,10 @@
 import { FetchHttpClient } from '../src/delivery/http-client';
 import { HttpTestServer, nodeFetch } from '../src/test-support/http-test-server';
 import { FaultProxy, PASS, type Fault } from './fault-proxy';
+import { IDEMPOTENCY_KEY_HEADER, ORDERING_BY_SEQUENCE, ORDERING_HEADER } from '../protocol';
 
 const BODY = new Uint8Array(Buffer.from('{"session":"main","text":"하나","final":true}'));
-const HEADERS = { 'Content-Type': 'application/json', 'Idempotency-Key': '"abcdefgh:1"' };
+const HEADERS = { 'Content-Type': 'application/json', [IDEMPOTENCY_KEY_HEADER]: '"abcdefgh:1"' };
 
 let server: HttpTestServer;
 let proxy: FaultProxy;
@@ -22,7 +23,7 @@ beforeEach(() => {
   proxy.setRule(() => PASS);
   proxy.setDown(false);
   server.replyAlways({
-    headers: { 'Content-Type': 'application/json', 'X-Brivo-Ordering': 'sequence' },
+    headers: { 'Content-Type': 'application/json', [ORDERING_HEADER]: ORDERING_BY_SEQUENCE },
     body: '{"ok":true}',
   });
 });
@@ -35,10 +36,10 @@ describe('FaultProxy', () => {
     const before = server.received.length;
     const reply = await post();
     expect(reply.status).toBe(200);
-    expect(reply.headers['x-brivo-ordering']).toBe('sequence');
+    expect(reply.headers[ORDERING_HEADER.toLowerCase()]).toBe(ORDERING_BY_SEQUENCE);
     const received = server.received[before];
     expect(received.body.equals(Buffer.from(BODY))).toBe(true);
-    expect(received.headers['idempotency-key']).toBe('"abcdefgh:1"');
+    expect(received.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]).toBe('"abcdefgh:1"');
   });
 
   it.each<[string, Fault, number]>([

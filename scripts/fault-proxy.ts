@@ -12,6 +12,8 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { PUSH_PATH } from '../protocol';
+
 /** What happens to one request. */
 export type Fault =
   | { kind: 'pass' }
@@ -89,7 +91,7 @@ export class FaultProxy {
     return proxy;
   }
 
-  url(path = '/api/push.php'): string {
+  url(path = PUSH_PATH): string {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 

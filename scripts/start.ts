@@ -3,7 +3,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { DEFAULT_APP_DIR, startServer } from '../server/src/server';
+import { DEFAULT_SESSION, PUSH_PATH, textBody, TOKEN_HEADER } from '../protocol';
+import { DEFAULT_APP_DIR } from '../server/src/page-routes';
+import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import { WEB_BUILD_ENV } from './web-build-env';
@@ -83,16 +85,27 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Display server listening on ${server.origin} (sentences in ${settings.dbPath})`);
   if (server.open) console.log('BRIVO_TOKEN is empty: pushes with any token are accepted.');
+  if (settings.readToken === '') {
+    console.log(
+      'BRIVO_READ_TOKEN is empty: anyone who can reach this server and knows a session name can read that session.',
+    );
+  }
   console.log(
     `  App (desktop Chrome; dictation needs localhost or HTTPS): ${origin}${WEB_BASE_URL}/`,
   );
-  console.log(`  Display page:                                            ${origin}/?session=main`);
   console.log(
-    `  Display options: ${origin}/?session=main&size=64&theme=light&bg=transparent&lines=3`,
+    `  Display page:                                            ${origin}/?session=${DEFAULT_SESSION}`,
   );
   console.log(
-    `  Push by hand: curl -H 'Content-Type: application/json' -H 'X-Brivo-Token: …' ` +
-      `-d '{"session":"main","text":"안녕하세요","final":true}' ${origin}/api/push.php`,
+    `  Display options: ${origin}/?session=${DEFAULT_SESSION}&size=64&theme=light&bg=transparent&lines=3`,
+  );
+  console.log(
+    `  Operator page:                                           ${origin}/operator?session=${DEFAULT_SESSION}`,
+  );
+  console.log(`  Archive and exports:                                     ${origin}/archive`);
+  console.log(
+    `  Push by hand: curl -H 'Content-Type: application/json' -H '${TOKEN_HEADER}: …' ` +
+      `-d '${JSON.stringify(textBody(DEFAULT_SESSION, '안녕하세요', true))}' ${origin}${PUSH_PATH}`,
   );
   console.log('Stop with Ctrl+C.');
 }

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PUSH_PATH, STREAM_PATH } from '../../protocol';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_HEADER,
+  PUSH_PATH,
+  STREAM_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
 import { DEFAULT_PUBLIC_DIR } from './page-routes';
 import type { RunningServer } from './server';
 import { READ_TOKEN_HEADER, READ_TOKEN_PARAM } from './stream-routes';
@@ -13,6 +19,10 @@ import { push, startTestServer, streamUrl } from '../test-support/test-server';
 const LISTED = 'https://app.example.org';
 const STRANGER = 'https://evil.example';
 const sentence = { session: 'main', text: '가', final: true };
+/** What the app's pushes carry beyond a plain form post, lower-cased as a preflight names them. */
+const SENT_HEADERS = ['content-type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER].map((name) =>
+  name.toLowerCase(),
+);
 
 function preflight(server: RunningServer, url: string, origin: string, headers: string) {
   return fetch(server.origin + url, {
@@ -63,24 +73,18 @@ describe('who may push', () => {
   });
 
   it('lets a listed page post with the token and message id, and read the ordering header', async () => {
-    const answer = await preflight(
-      server,
-      PUSH_PATH,
-      LISTED,
-      'content-type,x-brivo-token,idempotency-key',
-    );
+    const answer = await preflight(server, PUSH_PATH, LISTED, SENT_HEADERS.join(','));
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe(LISTED);
     expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
     const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    expect(allowed.split(/\s*,\s*/)).toEqual(
-      expect.arrayContaining(['content-type', 'x-brivo-token', 'idempotency-key']),
-    );
+    expect(allowed.split(/\s*,\s*/)).toEqual(expect.arrayContaining(SENT_HEADERS));
 
     const reply = await push(server, sentence, { headers: { Origin: LISTED } });
     expect(reply.headers.get('access-control-allow-origin')).toBe(LISTED);
     expect(reply.headers.get('vary')).toMatch(/origin/i);
-    expect(reply.headers.get('access-control-expose-headers')).toMatch(/x-brivo-ordering/i);
+    const exposed = (reply.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    expect(exposed.split(/\s*,\s*/)).toContain(ORDERING_HEADER.toLowerCase());
   });
 
   it('gives an unlisted page no preflight permission', async () => {

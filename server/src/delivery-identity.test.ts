@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ORDERING_BY_SEQUENCE, ORDERING_HEADER } from '../../protocol';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  PUSH_PATH,
+} from '../../protocol';
 import type { MessageId } from '../../protocol';
 import { DEDUP_WINDOW } from './delivery-order';
 import type { RunningServer } from './server';
@@ -257,9 +262,9 @@ describe.each([sqliteBackend, redisBackend()])(
       'treats a post whose key is not of our form (%s) as one without',
       async (value) => {
         for (let i = 0; i < 2; i++) {
-          const reply = await fetch(`${server.origin}/api/push.php`, {
+          const reply = await fetch(`${server.origin}${PUSH_PATH}`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'Idempotency-Key': value },
+            headers: { 'Content-Type': 'application/json', [IDEMPOTENCY_KEY_HEADER]: value },
             body: JSON.stringify(final('같은 말.')),
           });
           expect(reply.headers.get(ORDERING_HEADER)).toBeNull();

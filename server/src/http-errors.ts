@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 
 import { HttpErrorText } from './texts';
 
@@ -26,10 +26,4 @@ export function httpError(status: number, message: string): FastifyError {
   const error = new Error(message) as FastifyError;
   error.statusCode = status;
   return error;
-}
-
-/** A header sent once; a repeated header is treated as absent rather than guessed at. */
-export function headerValue(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? undefined : value;
 }

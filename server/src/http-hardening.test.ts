@@ -9,6 +9,7 @@ import { HttpErrorText } from './texts';
 import { MainProcess, within } from '../test-support/main-process';
 import { SseClient } from '../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
+import { PUSH_PATH } from '../../protocol';
 
 /** Short enough to watch them act, long against a cold machine's scheduling. */
 const SHORT = { headersMs: 400, requestMs: 800, idleMs: 800, checkIntervalMs: 100 };
@@ -69,10 +70,10 @@ describe('request time limits', () => {
 
   it.each([
     ['sends nothing at all', ''],
-    ['stops in the middle of its headers', 'POST /api/push.php HTTP/1.1\r\nHost: x\r\n'],
+    ['stops in the middle of its headers', `POST ${PUSH_PATH} HTTP/1.1\r\nHost: x\r\n`],
     [
       'sends headers and only part of the body',
-      'POST /api/push.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `POST ${PUSH_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         'Content-Length: 100\r\n\r\n{"session":',
     ],
   ])('hangs up on a client that %s', async (_name, sent) => {
@@ -152,7 +153,7 @@ describe('shutdown', () => {
     await client.next();
     const socket = await connect(server.origin);
     socket.write(
-      'POST /api/push.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+      `POST ${PUSH_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{`,
     );
     const closed = closedBy(socket);
     // A socket whose request has not been read yet counts as idle and is closed at once; the
@@ -168,7 +169,7 @@ describe('shutdown', () => {
     try {
       const origin = await main.listening();
       const socket = await connect(origin);
-      socket.write('POST /api/push.php HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n{');
+      socket.write(`POST ${PUSH_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n{`);
       socket.on('error', () => undefined);
       main.signal('SIGTERM');
       expect(await within(main.exited, NEVER_MS, 'still running')).toBe(0);

@@ -1,4 +1,3 @@
-import { advance, useFakeClock } from '../../src/test-support/fake-time';
 import {
   HEARTBEAT_FRAME,
   HEARTBEAT_INTERVAL_MS,
@@ -29,7 +28,7 @@ describe('LiveHub', () => {
   let store: SentenceStore;
   let hub: LiveHub;
   beforeEach(() => {
-    useFakeClock();
+    jest.useFakeTimers({ now: new Date('2026-01-01T09:00:00Z') });
     store = new SentenceStore(':memory:', { run: '0000abcd' });
     hub = new LiveHub(store);
     hub.startHeartbeat();
@@ -43,11 +42,11 @@ describe('LiveHub', () => {
   it('sends a heartbeat comment to every viewer at each interval', async () => {
     const viewers = [new FakeViewer(), new FakeViewer()];
     for (const viewer of viewers) await hub.attach('main', viewer);
-    await advance(HEARTBEAT_INTERVAL_MS - 1);
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS - 1);
     expect(viewers[0].frames).not.toContain(HEARTBEAT_FRAME);
-    await advance(1);
+    await jest.advanceTimersByTimeAsync(1);
     for (const viewer of viewers) expect(viewer.frames.at(-1)).toBe(HEARTBEAT_FRAME);
-    await advance(HEARTBEAT_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
     expect(viewers[1].frames.filter((frame) => frame === HEARTBEAT_FRAME)).toHaveLength(2);
   });
 
@@ -83,7 +82,7 @@ describe('LiveHub', () => {
 describe('LiveHub memory', () => {
   let store: SentenceStore;
   beforeEach(() => {
-    useFakeClock();
+    jest.useFakeTimers({ now: new Date('2026-01-01T09:00:00Z') });
     store = new SentenceStore(':memory:', { run: '0000abcd' });
   });
   afterEach(async () => {
@@ -103,7 +102,7 @@ describe('LiveHub memory', () => {
       hub.startHeartbeat();
       await say(hub, 'quiet', '앞 문장.');
       await say(hub, 'quiet', '마지막', kind);
-      await advance(IDLE_SESSION_MS + HEARTBEAT_INTERVAL_MS);
+      await jest.advanceTimersByTimeAsync(IDLE_SESSION_MS + HEARTBEAT_INTERVAL_MS);
       expect(hub.memory()).toEqual({ sessions: 0, ringBytes: 0 });
       const snapshot = await hub.snapshot('quiet');
       expect(snapshot.sentences.at(-1)).toBe(kind === 'final' ? '마지막' : '앞 문장.');
@@ -118,7 +117,7 @@ describe('LiveHub memory', () => {
     const viewer = new FakeViewer();
     await hub.attach('watched', viewer);
     await say(hub, 'watched', '가.');
-    await advance(IDLE_SESSION_MS * 3);
+    await jest.advanceTimersByTimeAsync(IDLE_SESSION_MS * 3);
     expect(hub.memory().sessions).toBe(1);
     hub.close();
   });
@@ -140,7 +139,7 @@ describe('LiveHub memory', () => {
     const text = 'x'.repeat(frame);
     for (const session of ['old', 'watched', 'middle', 'new']) {
       for (let i = 0; i < 5; i++) await say(hub, session, text);
-      await advance(1000);
+      await jest.advanceTimersByTimeAsync(1000);
     }
     // Four sessions of about five frames each: the oldest unwatched one had to go.
     expect(hub.memory().sessions).toBe(3);

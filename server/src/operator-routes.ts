@@ -5,10 +5,11 @@ import { Readable } from 'node:stream';
 
 import { isSessionName, TOKEN_HEADER } from '../../protocol';
 import { parseGlossary } from './glossary';
-import { headerValue, httpError, sendError } from './http-errors';
+import { httpError, sendError } from './http-errors';
 import { glossaryVersion } from './glossary-book';
 import type { GlossaryBook } from './glossary-book';
 import { parsePushBody } from './messages';
+import { headerValue } from './request-headers';
 import { isFileFailure } from './sentence-store';
 import type { ArchivePage, Correction } from './operator-tables';
 import type { OperatorStore } from './operator-store';

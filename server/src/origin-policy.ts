@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { headerValue } from './http-errors';
+import { headerValue } from './request-headers';
 
 export type OriginVerdict = 'none' | 'same' | 'listed' | 'refused';
 

@@ -3,6 +3,7 @@ import type { RunningServer } from './server';
 import { Refusal } from './texts';
 import { SseClient } from '../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../test-support/test-server';
+import { PUSH_PATH } from '../../protocol';
 
 describe('push endpoint, open server', () => {
   let server: RunningServer;
@@ -160,7 +161,7 @@ describe('push endpoint, open server', () => {
   });
 
   it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('answers 405 to %s', async (method) => {
-    const response = await fetch(`${server.origin}/api/push.php`, { method });
+    const response = await fetch(`${server.origin}${PUSH_PATH}`, { method });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('POST, OPTIONS');
   });

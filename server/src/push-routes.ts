@@ -9,13 +9,14 @@ import {
   PUSH_PATH,
   TOKEN_HEADER,
 } from '../../protocol';
-import { headerValue, httpError, sendError } from './http-errors';
+import { httpError, sendError } from './http-errors';
 import type { GlossaryBook } from './glossary-book';
 import type { LiveHub } from './live-hub';
 import { parsePushBody } from './messages';
 import type { PushMessage } from './messages';
 import { allowCrossOrigin } from './origin-policy';
 import type { OriginPolicy } from './origin-policy';
+import { headerValue } from './request-headers';
 import { HttpErrorText, Refusal } from './texts';
 import type { TokenCheck } from './token';
 

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 
-import { MAX_QR_TEXT_BYTES, QR_PATH, QrRefusal } from './qr-route';
+import { QR_PATH } from './qr-route';
+import { MAX_QR_TEXT_BYTES, QrRefusal } from './texts';
 import type { RunningServer } from './server';
 import { startTestServer } from '../test-support/test-server';
 

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
 import { MAX_QR_TEXT_BYTES, QrRefusal } from './texts';
-
-export { MAX_QR_TEXT_BYTES, QrRefusal };
 export const QR_PATH = '/api/qr';
 
 type QrBody = { json: unknown } | { unreadable: true };

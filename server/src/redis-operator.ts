@@ -1,4 +1,5 @@
 import type Redis from 'ioredis';
+import { isSessionName } from '../../protocol';
 
 import type { GlossaryRule } from './glossary';
 import type { ArchivePage, Correction, CorrectionResult, SessionSummary } from './operator-tables';
@@ -155,7 +156,7 @@ export async function sessionsIn(
     cursor = next;
     for (const key of keys) {
       const name = key.slice(prefix.length + 1, key.length - '}:meta'.length);
-      if (/^[A-Za-z0-9_-]{1,32}$/.test(name)) names.add(name);
+      if (isSessionName(name)) names.add(name);
     }
   } while (cursor !== '0');
   const summaries: SessionSummary[] = [];

@@ -1,10 +1,7 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
 import { RedisStore } from './redis-store';
 import type { RunningServer } from './server';
 import { redisBackend } from '../test-support/backends';
+import { MainProcess } from '../test-support/main-process';
 import { SseClient } from '../test-support/sse-client';
 import type { SseEvent } from '../test-support/sse-client';
 import { push, streamUrl } from '../test-support/test-server';
@@ -39,31 +36,17 @@ async function until(viewer: SseClient, text: string): Promise<SseEvent[]> {
 }
 
 /** A server instance in its own process, so that it can be killed as a crash would. */
-function startInstance(
+async function startInstance(
   redisUrl: string,
   prefix: string,
-): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.join(__dirname, '..', '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BRIVO_REDIS_URL: redisUrl,
-      BRIVO_REDIS_PREFIX: prefix,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited early (${code}): ${output}`)));
-  });
+): Promise<{ process: MainProcess; origin: string }> {
+  const instance = new MainProcess({ BRIVO_REDIS_URL: redisUrl, BRIVO_REDIS_PREFIX: prefix });
+  try {
+    return { process: instance, origin: await instance.listening() };
+  } catch (error) {
+    await instance.stop();
+    throw error;
+  }
 }
 
 describe('several instances on one Redis', () => {
@@ -145,7 +128,8 @@ describe('several instances on one Redis', () => {
       const texts = Array.from({ length: 40 }, (_, i) => `문장 ${i + 1}.`);
       let lastSeen: string | undefined;
       viewer.onEvent = (event) => {
-        if (event.event === 'final' && data(event).text === texts[19]) doomed.child.kill('SIGKILL');
+        if (event.event === 'final' && data(event).text === texts[19])
+          doomed.process.signal('SIGKILL');
       };
       for (const text of texts) await push(survivor, final(text));
       await viewer.closed();
@@ -156,7 +140,7 @@ describe('several instances on one Redis', () => {
       const rest = await until(again, texts.at(-1)!);
       expect([...shown, ...finalsOf(rest)]).toEqual(texts);
     } finally {
-      doomed.child.kill('SIGKILL');
+      await doomed.process.stop();
     }
   });
 

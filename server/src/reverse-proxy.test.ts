@@ -1,7 +1,7 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 
-import { PUSH_PATH, TOKEN_HEADER } from '../../protocol';
+import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../../protocol';
 import { DISPLAY_PAGE_CSP } from './page-routes';
 import type { RunningServer } from './server';
 import { Refusal } from './texts';
@@ -31,7 +31,7 @@ describe('behind Debian nginx at a sub-path, with the example configuration', ()
 
   const at = (url: string) => `${nginx.origin}${PREFIX}${url}`;
   const stream = async (session: string, lastEventId?: string) => {
-    const client = await SseClient.open(at(`/api/stream?session=${session}`), { lastEventId });
+    const client = await SseClient.open(at(`${STREAM_PATH}?session=${session}`), { lastEventId });
     clients.push(client);
     return client;
   };

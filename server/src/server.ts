@@ -2,7 +2,6 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-import { PUSH_PATH, STREAM_PATH } from '../../protocol';
 import { AddressLimiter, DEFAULT_TIMEOUTS, limitConnections, proxyTrust } from './connection-guard';
 import type { RequestTimeouts } from './connection-guard';
 import { checkDatabaseWritable, databaseError, StartupError } from './database-check';
@@ -27,9 +26,6 @@ import {
 } from './settings';
 import { mayRead, streamRoutes } from './stream-routes';
 import { TokenCheck } from './token';
-
-export { StartupError };
-export { BODY_LIMIT_BYTES, DEFAULT_APP_DIR, DEFAULT_PUBLIC_DIR, PUSH_PATH, STREAM_PATH };
 
 export interface ServerOptions {
   /** Empty or absent: any token is accepted. */

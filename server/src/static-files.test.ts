@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from './page-routes';
 import type { RunningServer } from './server';
 import { startTestServer } from '../test-support/test-server';
+import { STREAM_PATH } from '../../protocol';
 
 const HASHED_JS = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const HASHED_FONT = 'assets/Fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
@@ -105,7 +106,7 @@ describe('static files', () => {
     const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
       http
         .get(
-          `${server.origin}/api/stream?session=main`,
+          `${server.origin}${STREAM_PATH}?session=main`,
           { headers: { 'Accept-Encoding': 'br, gzip' } },
           resolve,
         )

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import { isSessionName, STREAM_PATH } from '../../protocol';
-import { headerValue } from './http-errors';
 import type { LiveHub } from './live-hub';
+import { headerValue } from './request-headers';
 import { ResponseViewer } from './response-viewer';
 import type { FlushQueue } from './response-viewer';
 import type { AddressLimiter, ProxyTrust } from './connection-guard';

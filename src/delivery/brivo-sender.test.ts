@@ -13,15 +13,24 @@ import {
   PAUSE_AFTER_PARTIAL_MS,
   RESEND_RETRY_MS,
 } from './brivo-sender';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  TOKEN_HEADER,
+} from '../../protocol';
 
 const CONFIG = new AppConfig('https://push.example/api/push.php', 'tok', 'main');
-const DOWN = '전송 실패: down';
+const DOWN = `${SendText.sendFailedPrefix}down`;
 const GAVE_UP_ONE = `1${SendText.givenUpSuffix}`;
 const SENDER_ID = 'TestSender-0001';
 const key = (seq: number) => `"${SENDER_ID}:${seq}"`;
 /** Replies of a server that places messages by sequence. */
 const SEQUENCED = {
-  headers: { 'content-type': 'application/json', 'x-brivo-ordering': 'sequence' },
+  headers: {
+    'content-type': 'application/json',
+    [ORDERING_HEADER.toLowerCase()]: ORDERING_BY_SEQUENCE,
+  },
 };
 /** Time for one sentence to fail all its attempts when each fails at once. */
 const GIVE_UP_MS = 3500;
@@ -51,7 +60,7 @@ function setup(onSendResult?: (status: string | null) => void) {
   /** Milliseconds after the test's start at which each post began. */
   const times = () => client.posts.map((post) => post.at - start);
   /** The idempotency key of each post, in order. */
-  const keys = () => client.posts.map((post) => post.headers['Idempotency-Key']);
+  const keys = () => client.posts.map((post) => post.headers[IDEMPOTENCY_KEY_HEADER]);
   return { client, reports, notices, sender, times, keys };
 }
 
@@ -222,7 +231,7 @@ describe('final sentences', () => {
     sender.config = new AppConfig('https://other.example/push', 'new-token', 'room2');
     await advance(BACKOFF_BASE_MS);
     expect(client.bodies()).toEqual([final('하나'), final('하나', 'room2'), final('둘', 'room2')]);
-    expect(client.posts.map((post) => [post.url, post.headers['X-Brivo-Token']])).toEqual([
+    expect(client.posts.map((post) => [post.url, post.headers[TOKEN_HEADER]])).toEqual([
       ['https://push.example/api/push.php', 'tok'],
       ['https://other.example/push', 'new-token'],
       ['https://other.example/push', 'new-token'],
@@ -289,7 +298,7 @@ describe('clear', () => {
     await advance(BACKOFF_BASE_MS);
     expect(client.bodies()).toEqual([clearMessage(), clearMessage(), final('하나'), partial('p')]);
     expect(times().slice(0, 3)).toEqual([0, 500, 500]);
-    expect(reports.slice(0, 2)).toEqual(['서버 오류 503', null]);
+    expect(reports.slice(0, 2)).toEqual([`${SendText.serverErrorPrefix}503`, null]);
   });
 });
 
@@ -304,7 +313,7 @@ describe('dispose', () => {
     expect(client.closed).toBe(true);
     expect(reports).toEqual([]);
     await advance(20_000);
-    const closed = `전송 실패: ${FAKE_CLOSED_MESSAGE}`;
+    const closed = `${SendText.sendFailedPrefix}${FAKE_CLOSED_MESSAGE}`;
     expect(times()).toEqual([0, 600, 1600, 3600, 3600, 4100, 5100, 7100]);
     expect(reports).toEqual([
       closed,
@@ -314,7 +323,7 @@ describe('dispose', () => {
       `${GAVE_UP_ONE} (${closed})`,
       `${GAVE_UP_ONE} (${closed})`,
       `${GAVE_UP_ONE} (${closed})`,
-      `2개 문장을 서버로 보내지 못했습니다. (${closed})`,
+      `2${SendText.givenUpSuffix} (${closed})`,
     ]);
   });
 
@@ -383,7 +392,7 @@ describe('message identity', () => {
     const ids = Array.from({ length: 20 }, () => {
       const client = new FakeHttpClient();
       new BrivoSender(CONFIG, () => {}, client).pushFinal('x');
-      const value = client.posts[0].headers['Idempotency-Key'];
+      const value = client.posts[0].headers[IDEMPOTENCY_KEY_HEADER];
       expect(value).toMatch(/^"[A-Za-z0-9_-]{22}:1"$/);
       return value;
     });
@@ -402,7 +411,7 @@ describe('a clear that keeps failing', () => {
     expect(client.bodies()).toEqual([...Array(4).fill(clearMessage()), final('하나')]);
     expect(times()).toEqual([0, 500, 1500, 3500, 3500]);
     expect(keys().slice(0, 4)).toEqual(Array(4).fill(key(1)));
-    expect(reports).toEqual([...Array(4).fill('서버 오류 503'), null]);
+    expect(reports).toEqual([...Array(4).fill(`${SendText.serverErrorPrefix}503`), null]);
     expect(notices).toEqual([{ notCleared: SendText.notCleared, backlog: null }]);
     expect(sender.notices.notCleared).toBe(SendText.notCleared);
 

@@ -1,6 +1,7 @@
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { localServerAndClient } from '../test-support/http-test-server';
 import { CLIENT_CLOSED_MESSAGE, endedMessage } from './http-client';
+import { TOKEN_HEADER } from '../../protocol';
 
 const wire = localServerAndClient();
 
@@ -10,7 +11,7 @@ describe('FetchHttpClient', () => {
   it('returns the status, lower-case header names and the body bytes untouched', async () => {
     const bytes = Uint8Array.from([0, 0xff, 0xed, 0xa0, 0x80]);
     wire.server.reply({ status: 202, headers: { 'X-Reply-Id': 'r1' }, body: bytes });
-    const reply = await wire.client.post(wire.server.url(), { 'X-Brivo-Token': 't' }, body);
+    const reply = await wire.client.post(wire.server.url(), { [TOKEN_HEADER]: 't' }, body);
     expect(reply.status).toBe(202);
     expect(reply.headers['x-reply-id']).toBe('r1');
     expect([...reply.body]).toEqual([...bytes]);
@@ -52,8 +53,10 @@ describe('FetchHttpClient', () => {
     'refuses the header value %j without repeating it',
     async (value) => {
       const before = wire.server.received.length;
-      const failure = wire.client.post(wire.server.url(), { 'X-Brivo-Token': value }, body);
-      await expect(failure).rejects.toThrow(/^Invalid value for header "X-Brivo-Token"$/);
+      const failure = wire.client.post(wire.server.url(), { [TOKEN_HEADER]: value }, body);
+      await expect(failure).rejects.toThrow(
+        new RegExp(`^Invalid value for header "${TOKEN_HEADER}"$`),
+      );
       expect(wire.server.received).toHaveLength(before);
     },
   );

@@ -1,5 +1,7 @@
 import { parse as parseUri } from 'fast-uri';
 
+import { cancelTimer } from '../timer';
+
 export interface HttpReply {
   status: number;
   /** Header names in lower case. */
@@ -94,7 +96,7 @@ export class FetchHttpClient implements HttpClient {
       if (ended) throw new HttpClientError(endedMessage(endAfterMs as number));
       throw new HttpClientError(describeFetchError(error));
     } finally {
-      if (endTimer !== null) clearTimeout(endTimer);
+      cancelTimer(endTimer);
       this.open.delete(controller);
     }
   }

@@ -9,6 +9,13 @@ import { FakeHttpClient } from '../test-support/fake-http-client';
 import { SendText } from '../texts';
 import type { PushBody } from '../../protocol';
 import { ABANDON_REQUEST_AFTER_MS, POST_TIMEOUT_MS, pushAttempt } from './push-attempt';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  ORDERING_BY_SEQUENCE,
+  ORDERING_HEADER,
+  PUSH_PATH,
+  TOKEN_HEADER,
+} from '../../protocol';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const MESSAGE: PushBody = { session: 'main', text: '안녕', final: true };
@@ -23,7 +30,7 @@ async function attemptTo(
   return (await pushAttempt(wire.client, new AppConfig(url, token, 'main'), body)).status;
 }
 
-const TIMED_OUT = '전송 실패: TimeoutException after 0:00:05.000000: Future not completed';
+const TIMED_OUT = `${SendText.sendFailedPrefix}TimeoutException after 0:00:05.000000: Future not completed`;
 
 function attempt(reply: ScriptedReply): Promise<string | null> {
   wire.server.reply(reply);
@@ -48,42 +55,66 @@ describe('pushAttempt: the reply judged', () => {
     ['a number', { headers: JSON_TYPE, body: '0' }, null],
     ['false', { headers: JSON_TYPE, body: 'false' }, null],
     ['null', { headers: JSON_TYPE, body: 'null' }, null],
-    ['an object without ok', { headers: JSON_TYPE, body: '{}' }, '서버 거부: 알 수 없음'],
+    [
+      'an object without ok',
+      { headers: JSON_TYPE, body: '{}' },
+      SendText.rejectedPrefix + SendText.unknownReason,
+    ],
     [
       'ok false, error null',
       { headers: JSON_TYPE, body: '{"ok":false,"error":null}' },
-      '서버 거부: 알 수 없음',
+      SendText.rejectedPrefix + SendText.unknownReason,
     ],
-    ['ok "true"', { headers: JSON_TYPE, body: '{"ok":"true","error":"no"}' }, '서버 거부: no'],
-    ['ok 1', { headers: JSON_TYPE, body: '{"ok":1}' }, '서버 거부: 알 수 없음'],
+    [
+      'ok "true"',
+      { headers: JSON_TYPE, body: '{"ok":"true","error":"no"}' },
+      `${SendText.rejectedPrefix}no`,
+    ],
+    [
+      'ok 1',
+      { headers: JSON_TYPE, body: '{"ok":1}' },
+      SendText.rejectedPrefix + SendText.unknownReason,
+    ],
     [
       'error string',
       { headers: JSON_TYPE, body: '{"ok":false,"error":"토큰 불일치"}' },
-      '서버 거부: 토큰 불일치',
+      `${SendText.rejectedPrefix}토큰 불일치`,
     ],
-    ['error integer', { headers: JSON_TYPE, body: '{"ok":false,"error":403}' }, '서버 거부: 403'],
+    [
+      'error integer',
+      { headers: JSON_TYPE, body: '{"ok":false,"error":403}' },
+      `${SendText.rejectedPrefix}403`,
+    ],
     [
       'error huge integer',
       { headers: JSON_TYPE, body: '{"error":1e21}' },
-      '서버 거부: 1000000000000000000000',
+      `${SendText.rejectedPrefix}1000000000000000000000`,
     ],
-    ['error fraction', { headers: JSON_TYPE, body: '{"error":2.5}' }, '서버 거부: 2.5'],
+    [
+      'error fraction',
+      { headers: JSON_TYPE, body: '{"error":2.5}' },
+      `${SendText.rejectedPrefix}2.5`,
+    ],
     [
       'error object',
       { headers: JSON_TYPE, body: '{"error":{"code":[1]}}' },
-      '서버 거부: {"code":[1]}',
+      `${SendText.rejectedPrefix}{"code":[1]}`,
     ],
-    ['status 204', { status: 204, headers: JSON_TYPE }, '서버 오류 204'],
+    ['status 204', { status: 204, headers: JSON_TYPE }, `${SendText.serverErrorPrefix}204`],
     [
       'status 500 saying ok',
       { status: 500, headers: JSON_TYPE, body: '{"ok":true}' },
-      '서버 오류 500',
+      `${SendText.serverErrorPrefix}500`,
     ],
-    ['an empty body', { headers: JSON_TYPE, body: '' }, `전송 실패: ${jsonParseError('')}`],
+    [
+      'an empty body',
+      { headers: JSON_TYPE, body: '' },
+      `${SendText.sendFailedPrefix}${jsonParseError('')}`,
+    ],
     [
       'a body that is not JSON',
       { headers: JSON_TYPE, body: 'OK' },
-      `전송 실패: ${jsonParseError('OK')}`,
+      `${SendText.sendFailedPrefix}${jsonParseError('OK')}`,
     ],
   ])('%s', async (_name, reply, expected) => {
     expect(await attempt(reply)).toBe(expected);
@@ -108,39 +139,74 @@ describe('pushAttempt: the reply decoded by its Content-Type', () => {
   ]);
 
   it.each<[string, string | undefined, string | Uint8Array, string | RegExp | null]>([
-    ['json without charset', 'application/json', korean, '서버 거부: 한글'],
-    ['json with utf-8', 'application/json; charset=utf-8', korean, '서버 거부: 한글'],
-    ['any case, quoted', 'Application/JSON;CHARSET="UTF-8"', korean, '서버 거부: 한글'],
-    ['text/plain with an alias of utf-8', 'text/plain; charset=csUTF8', korean, '서버 거부: 한글'],
-    ['text/plain without charset', 'text/plain', korean, `서버 거부: ${latin1('한글')}`],
+    ['json without charset', 'application/json', korean, `${SendText.rejectedPrefix}한글`],
+    [
+      'json with utf-8',
+      'application/json; charset=utf-8',
+      korean,
+      `${SendText.rejectedPrefix}한글`,
+    ],
+    [
+      'any case, quoted',
+      'Application/JSON;CHARSET="UTF-8"',
+      korean,
+      `${SendText.rejectedPrefix}한글`,
+    ],
+    [
+      'text/plain with an alias of utf-8',
+      'text/plain; charset=csUTF8',
+      korean,
+      `${SendText.rejectedPrefix}한글`,
+    ],
+    [
+      'text/plain without charset',
+      'text/plain',
+      korean,
+      `${SendText.rejectedPrefix}${latin1('한글')}`,
+    ],
     [
       'an unknown charset',
       'application/json; charset=euc-kr',
       korean,
-      `서버 거부: ${latin1('한글')}`,
+      `${SendText.rejectedPrefix}${latin1('한글')}`,
     ],
     ['no Content-Type', undefined, '{"ok":true}', null],
-    ['latin1 by alias', 'text/plain; charset=ISO_8859-1', latin1Bytes, '서버 거부: é'],
+    [
+      'latin1 by alias',
+      'text/plain; charset=ISO_8859-1',
+      latin1Bytes,
+      `${SendText.rejectedPrefix}é`,
+    ],
     ['ascii', 'application/json; charset=ascii', '{"ok":true}', null],
     [
       'us-ascii with a high byte',
       'application/json; charset=us-ascii',
       highAscii,
-      /^전송 실패: Invalid US-ASCII: byte 0xc3/,
+      new RegExp(`^${SendText.sendFailedPrefix}Invalid US-ASCII: byte 0xc3`),
     ],
-    ['malformed utf-8', 'application/json', badUtf8, /^전송 실패: Invalid UTF-8/],
+    [
+      'malformed utf-8',
+      'application/json',
+      badUtf8,
+      new RegExp(`^${SendText.sendFailedPrefix}Invalid UTF-8`),
+    ],
     [
       'a parameter without value',
       'application/json; charset',
       '{"ok":true}',
-      /^전송 실패: Invalid media type/,
+      new RegExp(`^${SendText.sendFailedPrefix}Invalid media type`),
     ],
-    ['no subtype', 'application/', '{"ok":true}', /^전송 실패: Invalid media type/],
+    [
+      'no subtype',
+      'application/',
+      '{"ok":true}',
+      new RegExp(`^${SendText.sendFailedPrefix}Invalid media type`),
+    ],
     [
       'blanks around =',
       'application/json; charset = utf-8',
       '{"ok":true}',
-      /^전송 실패: Invalid media type/,
+      new RegExp(`^${SendText.sendFailedPrefix}Invalid media type`),
     ],
   ])('%s', async (_name, type, body, expected) => {
     const result = await attempt({
@@ -162,31 +228,35 @@ describe('pushAttempt: the request on the wire', () => {
     const request = wire.server.received.at(-1)!;
     const expected = '{"session":"s-1","text":"say \\"안녕\\"\\\\\\n\\u0001😀","final":false}';
     expect(request.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(request).toMatchObject({ method: 'POST', url: '/api/push.php' });
+    expect(request).toMatchObject({ method: 'POST', url: PUSH_PATH });
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers['x-brivo-token']).toBe('');
+    expect(request.headers[TOKEN_HEADER.toLowerCase()]).toBe('');
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
     expect(request.headers['transfer-encoding']).toBeUndefined();
   });
 
   it('sends the token unchanged', async () => {
     await attemptTo(wire.server.url(), MESSAGE, 'tok en/+=');
-    expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe('tok en/+=');
+    expect(wire.server.received.at(-1)!.headers[TOKEN_HEADER.toLowerCase()]).toBe('tok en/+=');
   });
 
   it.each([
     [
       'no scheme',
       '127.0.0.1/api/push.php',
-      '전송 실패: Invalid URL: "127.0.0.1/api/push.php" has no scheme',
+      `${SendText.sendFailedPrefix}Invalid URL: "127.0.0.1/api/push.php" has no scheme`,
     ],
     [
       'another scheme',
       'ftp://127.0.0.1/x',
-      '전송 실패: Unsupported URL scheme "ftp" in "ftp://127.0.0.1/x"',
+      `${SendText.sendFailedPrefix}Unsupported URL scheme "ftp" in "ftp://127.0.0.1/x"`,
     ],
-    ['no host', 'http://', '전송 실패: Invalid URL: "http://" (HTTP URIs must have a host.)'],
-    ['empty', '', '전송 실패: Invalid URL: "" has no scheme'],
+    [
+      'no host',
+      'http://',
+      `${SendText.sendFailedPrefix}Invalid URL: "http://" (HTTP URIs must have a host.)`,
+    ],
+    ['empty', '', `${SendText.sendFailedPrefix}Invalid URL: "" has no scheme`],
   ])('fails on a URL with %s', async (_name, url, expected) => {
     const before = wire.server.received.length;
     expect(await attemptTo(url)).toBe(expected);
@@ -198,7 +268,9 @@ describe('pushAttempt: the request on the wire', () => {
     const url = gone.url();
     await gone.close();
     expect(await attemptTo(url)).toMatch(
-      /^전송 실패: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      new RegExp(
+        `^${SendText.sendFailedPrefix}fetch failed: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`,
+      ),
     );
   });
 
@@ -232,26 +304,30 @@ describe('pushAttempt: the message identity', () => {
     await pushAttempt(wire.client, target, MESSAGE);
     await pushAttempt(wire.client, target, MESSAGE, id);
     const [without, withId] = wire.server.received.slice(-2);
-    expect(withId.headers['idempotency-key']).toBe('"Sender_id-0123456789:17"');
-    expect(without.headers['idempotency-key']).toBeUndefined();
+    expect(withId.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]).toBe('"Sender_id-0123456789:17"');
+    expect(without.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]).toBeUndefined();
     expect(withId.body.equals(without.body)).toBe(true);
   });
 
   it.each<[string, ScriptedReply, boolean]>([
     [
       'an accepted reply saying sequence',
-      { headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'sequence' }, body: '{"ok":true}' },
+      { headers: { ...JSON_TYPE, [ORDERING_HEADER]: ORDERING_BY_SEQUENCE }, body: '{"ok":true}' },
       true,
     ],
     ['an accepted reply without the header', { headers: JSON_TYPE, body: '{"ok":true}' }, false],
     [
       'another ordering',
-      { headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'arrival' }, body: '{"ok":true}' },
+      { headers: { ...JSON_TYPE, [ORDERING_HEADER]: 'arrival' }, body: '{"ok":true}' },
       false,
     ],
     [
       'a refusal saying sequence',
-      { status: 503, headers: { ...JSON_TYPE, 'X-Brivo-Ordering': 'sequence' }, body: '{}' },
+      {
+        status: 503,
+        headers: { ...JSON_TYPE, [ORDERING_HEADER]: ORDERING_BY_SEQUENCE },
+        body: '{}',
+      },
       false,
     ],
   ])('reads %s as ordering by sequence: %s', async (_name, reply, expected) => {
@@ -283,7 +359,7 @@ describe('pushAttempt: a token the platform cannot send', () => {
     for (let code = 0x21; code <= 0x7e; code++) visible += String.fromCharCode(code);
     const token = `a\t${visible}`;
     expect(await attemptTo(wire.server.url(), MESSAGE, token)).toBeNull();
-    expect(wire.server.received.at(-1)!.headers['x-brivo-token']).toBe(token);
+    expect(wire.server.received.at(-1)!.headers[TOKEN_HEADER.toLowerCase()]).toBe(token);
   });
 });
 

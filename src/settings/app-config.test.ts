@@ -1,5 +1,6 @@
 import { fakeSettingsStores } from '../test-support/fake-stores';
-import { AppConfig, DEFAULT_SESSION, StoredSettingError } from './app-config';
+import { DEFAULT_SESSION } from '../../protocol';
+import { AppConfig, StoredSettingError } from './app-config';
 import { defaultEndpoint, defaultToken } from './deployment';
 
 describe('AppConfig.sanitized', () => {

@@ -4,8 +4,6 @@ import { DEFAULT_SESSION, MAX_SESSION_LENGTH, SESSION_CHARACTERS, trim } from '.
 import { defaultEndpoint, defaultToken } from './deployment';
 import { defaultSettingsStores, type SettingsStores } from './settings-stores';
 
-export { DEFAULT_SESSION, MAX_SESSION_LENGTH };
-
 /** Preference-store keys. */
 const SERVER_URL_KEY = 'serverUrl';
 const SESSION_KEY = 'session';

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStore } from './settings-stores';
+import type { CredentialStore } from './key-value-stores';
 
 /** The part of expo-secure-store this store uses. */
 export interface SecureStorage {

@@ -1,4 +1,4 @@
-import type { CredentialStore } from './settings-stores';
+import type { CredentialStore } from './key-value-stores';
 
 /** The browser services this store needs; tests hand in an in-memory IndexedDB. */
 export interface WebCryptoPlatform {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PreferenceStore } from './settings-stores';
+import type { PreferenceStore } from './key-value-stores';
 
 /** The part of AsyncStorage this store uses (localStorage behind it on the web). */
 export interface KeyValueStorage {

@@ -321,7 +321,7 @@ export class SpeechRecognizer implements SpeechRecognizerService {
       const timer = setTimeout(finish, timeoutMs);
       const waiters = this._endWaiters;
       function finish(): void {
-        clearTimeout(timer);
+        cancelTimer(timer);
         const index = waiters.indexOf(finish);
         if (index >= 0) waiters.splice(index, 1);
         resolve();

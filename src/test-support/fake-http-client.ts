@@ -1,4 +1,5 @@
 import type { HttpClient, HttpReply, PostOptions } from '../delivery/http-client';
+import { cancelTimer, type Timer } from '../timer';
 
 /** One scripted outcome of a post. */
 export interface FakeReply {
@@ -37,8 +38,8 @@ export const FAKE_ENDED_MESSAGE = 'fake request ended';
 
 interface OpenPost {
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout> | null;
-  endTimer: ReturnType<typeof setTimeout> | null;
+  timer: Timer | null;
+  endTimer: Timer | null;
   /** Takes its reply and runs once a slot is free. */
   start: () => void;
   started: boolean;
@@ -144,8 +145,8 @@ export class FakeHttpClient implements HttpClient {
     this.closed = true;
     this.waiting.length = 0;
     for (const entry of this.open) {
-      if (entry.timer !== null) clearTimeout(entry.timer);
-      if (entry.endTimer !== null) clearTimeout(entry.endTimer);
+      entry.timer = cancelTimer(entry.timer);
+      entry.endTimer = cancelTimer(entry.endTimer);
       entry.reject(new Error(FAKE_CLOSED_MESSAGE));
     }
     this.open.clear();
@@ -158,8 +159,8 @@ export class FakeHttpClient implements HttpClient {
   }
 
   private end(entry: OpenPost): void {
-    if (entry.timer !== null) clearTimeout(entry.timer);
-    if (entry.endTimer !== null) clearTimeout(entry.endTimer);
+    entry.timer = cancelTimer(entry.timer);
+    entry.endTimer = cancelTimer(entry.endTimer);
     this.open.delete(entry);
     const index = this.waiting.indexOf(entry);
     if (index >= 0) this.waiting.splice(index, 1);

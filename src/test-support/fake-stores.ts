@@ -1,4 +1,5 @@
-import type { CredentialStore, PreferenceStore, SettingsStores } from '../settings/settings-stores';
+import type { CredentialStore, PreferenceStore } from '../settings/key-value-stores';
+import type { SettingsStores } from '../settings/settings-stores';
 
 export type StoreAction = 'open' | 'get' | 'set' | 'remove';
 

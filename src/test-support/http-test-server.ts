@@ -6,7 +6,9 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { PUSH_PATH } from '../../protocol';
 import { FetchHttpClient, type FetchFunction } from '../delivery/http-client';
+import { cancelTimer, type Timer } from '../timer';
 
 /** How the server answers one request. Strings go out as UTF-8. */
 export interface ScriptedReply {
@@ -50,7 +52,7 @@ export class HttpTestServer {
   private readonly queue: Replier[] = [];
   private fallback: Replier = OK_REPLY;
   private waiters: ((request: ReceivedRequest) => void)[] = [];
-  private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pendingTimers = new Set<Timer>();
 
   private constructor(
     private readonly server: Server,
@@ -84,7 +86,7 @@ export class HttpTestServer {
     return instance;
   }
 
-  url(path = '/api/push.php'): string {
+  url(path = PUSH_PATH): string {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
@@ -111,7 +113,7 @@ export class HttpTestServer {
   }
 
   async close(): Promise<void> {
-    for (const timer of this.pendingTimers) clearTimeout(timer);
+    for (const timer of this.pendingTimers) cancelTimer(timer);
     this.pendingTimers.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
