@@ -3,7 +3,7 @@
 // per turn of the event loop (group commit) into the same SQLite schema, and each viewer gets
 // one socket write per turn. Not a product: no limits, no static files, no resume.
 import Database from 'better-sqlite3';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -12,6 +12,8 @@ import { migrate } from '../server/src/sentence-store';
 
 const MAX_BODY = 64 * 1024;
 const MAX_TEXT = 5000;
+/** Event ids in the display server's form, a run's eight hex digits first. */
+const EPOCH = randomBytes(4).toString('hex');
 
 interface Pending {
   session: string;
@@ -50,8 +52,10 @@ function send(response: http.ServerResponse, frame: string): void {
   outgoing.set(response, queued === undefined ? frame : queued + frame);
 }
 
+let committedAt = 0;
 const commit = db.transaction((batch: Pending[]) => {
   const now = Date.now();
+  committedAt = now;
   return batch.map((item) => {
     const id = bump.get(item.session, item.final ? '' : item.text)!.last_event_id;
     if (item.final) insert.run(item.session, id, item.text, now, id);
@@ -65,7 +69,10 @@ function flush(): void {
   pending = [];
   const ids = commit(batch);
   batch.forEach((item, index) => {
-    const frame = `id: ref-${ids[index]}\nevent: ${item.final ? 'final' : 'partial'}\ndata: ${JSON.stringify({ text: item.text })}\n\n`;
+    // A final carries its sentence id and arrival time, as the display server's does.
+    const id = ids[index];
+    const data = item.final ? { text: item.text, sid: id, at: committedAt } : { text: item.text };
+    const frame = `id: ${EPOCH}-${id}\nevent: ${item.final ? 'final' : 'partial'}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const viewer of viewers.get(item.session) ?? []) send(viewer, frame);
     item.response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
   });
