@@ -114,7 +114,8 @@ describe('scrolling back through the session', () => {
     await page.locator('#live').waitFor({ state: 'hidden' });
     await stage.say(sentence(44));
     await settlesTo(async () => (await view.sentences(page)).at(-1), sentence(44), 'newest');
-    expect(await view.fromEnd(page)).toBe(0);
+    // The page follows the end once per frame, so the jump may land just after the sentence.
+    await settlesTo(() => view.fromEnd(page), 0, 'still at the end after the newest');
   });
 
   it('works by keyboard: keys scroll the text back, the live button is reached by Tab', async () => {

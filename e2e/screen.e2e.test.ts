@@ -5,6 +5,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { DEFAULT_SESSION } from '../protocol';
 import { APP_TITLE, HomeText, SettingsText } from '../src/texts';
 import { DESKTOP, eventually, openApp, settlesTo, snap, Stage } from './harness';
 import { AppPage } from './pages';
@@ -248,13 +249,19 @@ describe('the keyboard', () => {
     await app.field(SettingsText.session).fill('typed-then-escaped');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect((await focused(page))?.testId).toBe('settings-button');
-    expect(await app.sessionLabel()).toBe(HomeText.sessionPrefix + 'main');
+    // The focus goes back once the dialog's closing has run its course: wait for it, then hold
+    // the screen to it.
+    await settlesTo(
+      async () => (await focused(page))?.testId,
+      'settings-button',
+      'focus after Escape',
+    );
+    expect(await app.sessionLabel()).toBe(HomeText.sessionPrefix + DEFAULT_SESSION);
     expect(await app.mic.evaluate((element) => element.closest('[inert]') !== null)).toBe(false);
 
     await page.keyboard.press('Enter');
     await dialog.waitFor();
-    expect(await app.field(SettingsText.session).inputValue()).toBe('main');
+    expect(await app.field(SettingsText.session).inputValue()).toBe(DEFAULT_SESSION);
   });
 });
 

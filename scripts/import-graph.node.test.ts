@@ -12,6 +12,8 @@ const FOLDERS = ['src', 'server', 'protocol', 'scripts', 'e2e'];
 const SOURCE = /\.(ts|tsx)$/;
 // The same module name may resolve per platform (x.web.ts beside x.ts): both are edges.
 const CANDIDATES = ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '/index.ts', '/index.tsx'];
+// The type checker resolves without platform suffixes; only the bundler picks `.web.ts`.
+const TYPE_CANDIDATES = CANDIDATES.filter((ending) => !ending.includes('.web.'));
 
 interface Edge {
   to: string;
@@ -81,11 +83,12 @@ function isTypeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean 
   );
 }
 
-function resolve(from: string, name: string, known: Set<string>): string[] {
+function resolve(from: string, name: string, typeOnly: boolean, known: Set<string>): string[] {
   if (!name.startsWith('.')) return [];
   const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), name));
   if (known.has(base)) return [base];
-  return CANDIDATES.map((ending) => base + ending).filter((file) => known.has(file));
+  const endings = typeOnly ? TYPE_CANDIDATES : CANDIDATES;
+  return endings.map((ending) => base + ending).filter((file) => known.has(file));
 }
 
 function importGraph(): Map<string, Edge[]> {
@@ -96,7 +99,7 @@ function importGraph(): Map<string, Edge[]> {
     graph.set(
       file,
       specifiers(file).flatMap(({ name, typeOnly }) =>
-        resolve(file, name, known).map((to) => ({ to, typeOnly })),
+        resolve(file, name, typeOnly, known).map((to) => ({ to, typeOnly })),
       ),
     );
   }
@@ -179,8 +182,8 @@ describe('the import graph', () => {
     expect(packages).toEqual([]);
   });
 
-  it('has no cycle among the imports that run', () => {
-    expect(cycles(graph, (edge) => !edge.typeOnly)).toEqual([]);
+  it('has no cycle, counting imports of types too', () => {
+    expect(cycles(graph, () => true)).toEqual([]);
   });
 
   it('finds a cycle where there is one', () => {

@@ -1,6 +1,6 @@
 import { AppState, DeviceEventEmitter } from 'react-native';
 
-import type { AppLifecycle } from './home-state';
+import type { AppLifecycle } from './lifecycle-source';
 import { VisibleLifecycle } from './visible-lifecycle';
 
 export const appLifecycle: AppLifecycle = new VisibleLifecycle(AppState, DeviceEventEmitter);

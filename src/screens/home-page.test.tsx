@@ -15,6 +15,7 @@ import {
 import { renderWithProviders } from '../test-support/render-with-providers';
 import { HomePage } from './home-page';
 import { HomePageState, type HomeSnapshot } from './home-state';
+import { clearBody, DEFAULT_SESSION, TOKEN_HEADER } from '../../protocol';
 import { APP_TITLE, HomeText, SendText, SettingsText } from '../texts';
 import { ATTEMPTS_PER_FINAL, BACKLOG_NOTICE_AFTER_MS } from '../delivery/brivo-sender';
 
@@ -45,9 +46,9 @@ describe('start-up', () => {
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
     expect(screen.getByText(APP_TITLE)).toBeOnTheScreen();
     expect(screen.getByText(HomeText.idle)).toBeOnTheScreen();
-    expect(screen.getByText('세션: room1')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.sessionPrefix + 'room1')).toBeOnTheScreen();
     expect(screen.getByText(HINT)).toBeOnTheScreen();
-    expect(screen.getByText(/^표시 화면: https?:\/\//)).toBeOnTheScreen();
+    expect(screen.getByText(new RegExp(`^${HomeText.displayPrefix}https?://`))).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: HomeText.startDictation })).toBeOnTheScreen();
   });
 
@@ -170,7 +171,7 @@ describe('the transcript', () => {
     expect(screen.getByText(HINT)).toBeOnTheScreen();
     expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
     await flush();
-    expect(http.bodies().at(-1)).toEqual({ session: 'main', action: 'clear' });
+    expect(http.bodies().at(-1)).toEqual(clearBody(DEFAULT_SESSION));
 
     // The session ends and the next one begins: dictation went on through the clear.
     act(() => engine.emitEnd());
@@ -239,7 +240,7 @@ describe('the banners', () => {
     http.reply({ status: 500 });
     act(() => engine.emitResult(['하나'], { isFinal: true }));
     await flush();
-    expect(bannerText('send-status-banner')).toBe('서버 오류 500');
+    expect(bannerText('send-status-banner')).toBe(SendText.serverErrorPrefix + '500');
 
     act(() => appState.emit('background'));
     await flush();
@@ -301,7 +302,9 @@ describe('the banners', () => {
     act(() => engine.emitResult(['하나 둘'], { isFinal: true }));
     await flush(10_000);
     expect(http.posts.length).toBeGreaterThanOrEqual(4);
-    expect(snapshots.some((snapshot) => snapshot.sendStatus === '서버 오류 500')).toBe(true);
+    expect(
+      snapshots.some((snapshot) => snapshot.sendStatus === SendText.serverErrorPrefix + '500'),
+    ).toBe(true);
     const fields = (snapshot: HomeSnapshot) => JSON.stringify(snapshot);
     for (let i = 1; i < snapshots.length; i += 1) {
       expect(fields(snapshots[i])).not.toBe(fields(snapshots[i - 1]));
@@ -374,7 +377,7 @@ describe('the settings dialog', () => {
     await openDialog();
     expect(screen.getByTestId('settings-url').props.value).toBe(defaultEndpoint);
     expect(screen.getByTestId('settings-token').props.value).toBe(defaultToken);
-    expect(screen.getByTestId('settings-session').props.value).toBe('main');
+    expect(screen.getByTestId('settings-session').props.value).toBe(DEFAULT_SESSION);
   });
 
   it('"취소" after editing stores nothing and changes nothing', async () => {
@@ -385,7 +388,7 @@ describe('the settings dialog', () => {
     await flush();
     expect(screen.queryByTestId('settings-dialog')).toBeNull();
     expect(stores.log.slice(before).filter((entry) => !entry.includes('open'))).toEqual([]);
-    expect(screen.getByText('세션: main')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.sessionPrefix + DEFAULT_SESSION)).toBeOnTheScreen();
   });
 
   it('"저장" stores the sanitized record and puts it into use for the next post', async () => {
@@ -400,15 +403,17 @@ describe('the settings dialog', () => {
       session: '7',
     });
     expect(stores.credentials.snapshot()).toEqual({ token: 'secret' });
-    expect(screen.getByText('세션: 7')).toBeOnTheScreen();
-    expect(screen.getByText(/^표시 화면: /).props.children).not.toMatch(/new\.example/);
+    expect(screen.getByText(HomeText.sessionPrefix + '7')).toBeOnTheScreen();
+    expect(screen.getByText(new RegExp(`^${HomeText.displayPrefix}`)).props.children).not.toMatch(
+      /new\.example/,
+    );
 
     await tapMic();
     act(() => engine.emitResult(['새 설정'], { isFinal: true }));
     await flush();
     const post = http.posts.at(-1)!;
     expect(post.url).toBe('https://new.example/push');
-    expect(post.headers['X-Brivo-Token']).toBe('secret');
+    expect(post.headers[TOKEN_HEADER]).toBe('secret');
     expect(post.json).toEqual({ session: '7', text: '새 설정', final: true });
 
     fireEvent.press(screen.getByTestId('settings-button'));
@@ -422,7 +427,7 @@ describe('the settings dialog', () => {
     fireEvent.changeText(screen.getByTestId('settings-session'), 'other');
     fireEvent.press(screen.getByText(SettingsText.save));
     await flush();
-    expect(screen.getByText('세션: main')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.sessionPrefix + DEFAULT_SESSION)).toBeOnTheScreen();
     expect(noticeText()).toBe(HomeText.saveFailedPrefix + 'keystore locked');
   });
 
@@ -439,7 +444,7 @@ describe('the settings dialog', () => {
     fireEvent.changeText(screen.getByTestId('settings-session'), 'room2');
     fireEvent.press(screen.getByText(SettingsText.save));
     await flush();
-    expect(screen.getByText('세션: room2')).toBeOnTheScreen();
+    expect(screen.getByText(HomeText.sessionPrefix + 'room2')).toBeOnTheScreen();
     expect(screen.queryByTestId('notice-banner')).toBeNull();
   });
 

@@ -9,14 +9,7 @@ import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText } from '../texts';
 import { appLifecycle } from './app-lifecycle';
-
-/** The application life-cycle source; React Native's `AppState` is one. */
-export interface AppLifecycle {
-  addEventListener(
-    type: 'change',
-    listener: (state: AppStateStatus) => void,
-  ): { remove(): void } | undefined;
-}
+import type { AppLifecycle } from './lifecycle-source';
 
 /** The platform parts the home screen puts together; each one absent takes its real default. */
 export interface HomeServices {

@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import type { AppLifecycle } from './home-state';
+import type { AppLifecycle } from './lifecycle-source';
 
 /** Sent by MainActivity from onStart (true) and onStop (false); see app.config.ts. */
 export const ACTIVITY_VISIBILITY_EVENT = 'brivoActivityVisibility';

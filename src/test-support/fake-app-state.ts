@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import type { AppLifecycle } from '../screens/home-state';
+import type { AppLifecycle } from '../screens/lifecycle-source';
 
 /** A life-cycle source the test moves between states by hand. */
 export class FakeAppState implements AppLifecycle {
