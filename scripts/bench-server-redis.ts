@@ -12,10 +12,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { RedisServer } from '../server/test-support/redis-server';
 import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
+import { askEvery, startThread } from './bench-threads';
 
 const VIEWERS = 3_000;
 const INSTANCES = 3;
@@ -123,11 +125,7 @@ class ViewerPool {
     const perThread = VIEWERS / VIEWER_THREADS;
     for (let i = 0; i < VIEWER_THREADS; i++) {
       const job: ViewerJob = { kind: WORKER_KIND, urls, viewers: perThread, offset: i * perThread };
-      // Worker threads do not inherit tsx's loader; the thread registers it before loading us.
-      const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
-        eval: true,
-        workerData: job,
-      });
+      const worker = startThread(__filename, job);
       this.workers.push(worker);
     }
     await this.all(
@@ -164,21 +162,7 @@ class ViewerPool {
     send: (worker: Worker) => void,
     wanted: (reply: FromViewers) => boolean,
   ): Promise<FromViewers[]> {
-    return Promise.all(
-      this.workers.map(
-        (worker) =>
-          new Promise<FromViewers>((resolve, reject) => {
-            const onMessage = (reply: FromViewers) => {
-              if (!wanted(reply)) return;
-              worker.off('message', onMessage);
-              resolve(reply);
-            };
-            worker.on('message', onMessage);
-            worker.once('error', reject);
-            send(worker);
-          }),
-      ),
-    );
+    return askEvery<FromViewers>(this.workers, send, wanted);
   }
 }
 

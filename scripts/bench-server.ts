@@ -18,11 +18,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { PUSH_PATH, STREAM_PATH, TOKEN_HEADER } from '../protocol';
 import { memoryPhase } from './bench-server-memory';
 import { scaleOutPhase } from './bench-server-redis';
+import { askEvery, startThread } from './bench-threads';
 
 const VIEWER_COUNTS = [0, 100, 500];
 const VIEWER_THREADS = 4;
@@ -218,11 +220,7 @@ function startServerProcess(
 }
 
 function startWorker(job: Job): Worker {
-  // Worker threads do not inherit tsx's loader; the thread registers it before loading us.
-  return new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
-    eval: true,
-    workerData: job,
-  });
+  return startThread(__filename, job);
 }
 
 class ViewerPool {
@@ -270,21 +268,7 @@ class ViewerPool {
     send: (worker: Worker) => void,
     wanted: (reply: FromViewers) => boolean,
   ): Promise<FromViewers[]> {
-    return Promise.all(
-      this.workers.map(
-        (worker) =>
-          new Promise<FromViewers>((resolve, reject) => {
-            const onMessage = (reply: FromViewers) => {
-              if (!wanted(reply)) return;
-              worker.off('message', onMessage);
-              resolve(reply);
-            };
-            worker.on('message', onMessage);
-            worker.once('error', reject);
-            send(worker);
-          }),
-      ),
-    );
+    return askEvery<FromViewers>(this.workers, send, wanted);
   }
 }
 

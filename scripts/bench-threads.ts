@@ -1,0 +1,38 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Starts `file` again on a worker thread with `job` as its workerData. Worker threads do not
+ * inherit tsx's loader, so the thread registers it before loading the file.
+ */
+export function startThread(file: string, job: unknown): Worker {
+  return new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, {
+    eval: true,
+    workerData: job,
+  });
+}
+
+/**
+ * Sends every worker its message and waits for each one's first reply that `wanted` accepts;
+ * the benchmarks' phases move on only when every thread has answered.
+ */
+export function askEvery<Reply>(
+  workers: readonly Worker[],
+  send: (worker: Worker) => void,
+  wanted: (reply: Reply) => boolean,
+): Promise<Reply[]> {
+  return Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<Reply>((resolve, reject) => {
+          const onMessage = (reply: Reply) => {
+            if (!wanted(reply)) return;
+            worker.off('message', onMessage);
+            resolve(reply);
+          };
+          worker.on('message', onMessage);
+          worker.once('error', reject);
+          send(worker);
+        }),
+    ),
+  );
+}
