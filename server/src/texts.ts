@@ -1,5 +1,6 @@
 // Every Korean text the display server sends. Code and tests import them from here, so that a
 // reworded reason changes in one place and no test keeps an old copy.
+import { READ_TOKEN_HEADER, READ_TOKEN_PARAM, TOKEN_HEADER } from '../../protocol';
 import { BODY_LIMIT_BYTES, MAX_TEXT_LENGTH, RECORD_PAGE_SIZE } from './http/limits';
 
 /** Reasons shown to the sender after "서버 거부: ", so they are short and in Korean. */
@@ -65,6 +66,8 @@ export const GlossaryText = {
 export const OperatorText = {
   token: '토큰이 맞지 않습니다',
   readToken: '읽기 토큰이 맞지 않습니다',
+  tokenMissing: `토큰이 필요합니다 (${TOKEN_HEADER} 헤더)`,
+  readTokenMissing: `읽기 토큰이 필요합니다 (${READ_TOKEN_HEADER} 헤더나 주소의 ${READ_TOKEN_PARAM})`,
   session: '세션 이름이 올바르지 않습니다',
   format: '형식은 txt, srt, vtt, json 중 하나여야 합니다',
   pageSize: 'limit 은 1 에서 500 사이의 정수여야 합니다',

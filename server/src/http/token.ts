@@ -1,8 +1,10 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { READ_TOKEN_HEADER, READ_TOKEN_PARAM, TOKEN_HEADER } from '../../../protocol';
 import type { TokenRefusal, WantedToken } from '../../../protocol';
 import { OperatorText } from '../texts';
+import { headerValue } from './request-headers';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -47,12 +49,32 @@ export class TokenCheck {
   }
 }
 
-/** A 401 that names the token it wanted, beside the reason for the person at the page. */
+/** Whether the request carried the wanted token at all, right or wrong. */
+function presented(request: FastifyRequest, wants: WantedToken): boolean {
+  if (wants === 'push') return (headerValue(request, TOKEN_HEADER.toLowerCase()) ?? '') !== '';
+  if ((headerValue(request, READ_TOKEN_HEADER.toLowerCase()) ?? '') !== '') return true;
+  const param = (request.query as Record<string, unknown> | undefined)?.[READ_TOKEN_PARAM];
+  return typeof param === 'string' && param !== '';
+}
+
+/**
+ * A 401 that names the token it wanted, beside the reason for the person at the page. Someone
+ * calling with curl learns whether the token was missing or wrong, and where it goes.
+ */
 export function refuseToken(
+  request: FastifyRequest,
   reply: FastifyReply,
   wants: WantedToken,
   extra: Record<string, unknown> = {},
 ): FastifyReply {
-  const error = wants === 'read' ? OperatorText.readToken : OperatorText.token;
+  const given = presented(request, wants);
+  const error =
+    wants === 'read'
+      ? given
+        ? OperatorText.readToken
+        : OperatorText.readTokenMissing
+      : given
+        ? OperatorText.token
+        : OperatorText.tokenMissing;
   return reply.code(401).send({ ok: false, error, wants, ...extra } satisfies TokenRefusal);
 }

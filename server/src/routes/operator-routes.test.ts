@@ -115,7 +115,9 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       for (const token of [undefined, '', 'wrong', TOKEN.slice(0, -1), `${TOKEN}2`]) {
         const reply = await call(server, method, url, { body, token });
         expect(reply.status).toBe(401);
-        expect(reply.json).toMatchObject({ ok: false, error: OperatorText.token, wants: 'push' });
+        // Whoever calls by hand learns whether the token was missing or wrong.
+        const error = token ? OperatorText.token : OperatorText.tokenMissing;
+        expect(reply.json).toMatchObject({ ok: false, error, wants: 'push' });
       }
     });
 
@@ -417,10 +419,8 @@ describe.each([sqliteBackend, redisBackend()])('operator tools over HTTP ($name)
       for (const name of ['a', 'b', 'c', 'd', 'e']) await pushFinals(server, ['가'], name);
       for (const token of [undefined, '틀린 토큰']) {
         const refused = await call(server, 'GET', SESSIONS_PATH, { token });
-        expect([refused.status, refused.json]).toEqual([
-          401,
-          { ok: false, error: OperatorText.token, wants: 'push' },
-        ]);
+        const error = token ? OperatorText.token : OperatorText.tokenMissing;
+        expect([refused.status, refused.json]).toEqual([401, { ok: false, error, wants: 'push' }]);
       }
       const names: string[] = [];
       let after: string | null = null;
@@ -643,7 +643,7 @@ describe('operator tools on the SQLite store', () => {
         const bare = await call(guarded, 'GET', url, { token: TOKEN });
         expect([bare.status, bare.json?.error, bare.json?.wants]).toEqual([
           401,
-          OperatorText.readToken,
+          OperatorText.readTokenMissing,
           'read',
         ]);
         const wrong = await call(
@@ -651,7 +651,7 @@ describe('operator tools on the SQLite store', () => {
           'GET',
           `${url}${url.includes('?') ? '&' : '?'}read_token=x`,
         );
-        expect(wrong.status).toBe(401);
+        expect([wrong.status, wrong.json?.error]).toEqual([401, OperatorText.readToken]);
         const byHeader = await fetch(`${guarded.origin}${url}`, {
           headers: { 'X-Brivo-Read-Token': Buffer.from(READ, 'utf8').toString('latin1') },
         });
@@ -691,7 +691,7 @@ describe('operator tools on the SQLite store', () => {
       const without = await call(guarded, 'GET', TOKEN_CHECK_PATH, { token: TOKEN });
       expect([without.status, without.json]).toEqual([
         401,
-        { ok: false, error: OperatorText.readToken, wants: 'read', readToken: true },
+        { ok: false, error: OperatorText.readTokenMissing, wants: 'read', readToken: true },
       ]);
       const both = await fetch(`${guarded.origin}${TOKEN_CHECK_PATH}`, {
         headers: {

@@ -149,12 +149,12 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   /** Every change of text needs the push token when the server has one. */
   const changer = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return refuseToken(reply, 'push');
+      return refuseToken(request, reply, 'push');
     }
     if (sessionOf(request) === null) return fail(reply, 400, OperatorText.session);
   };
   const reader = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!reads.allows(request)) return refuseToken(reply, 'read');
+    if (!reads.allows(request)) return refuseToken(request, reply, 'read');
   };
 
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
@@ -164,10 +164,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     noStore(reply);
     const readToken = !reads.open;
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return refuseToken(reply, 'push', { readToken });
+      return refuseToken(request, reply, 'push', { readToken });
     }
     if (!reads.allows(request)) {
-      return refuseToken(reply, 'read', { readToken });
+      return refuseToken(request, reply, 'read', { readToken });
     }
     return { ok: true, open: tokens.open, readToken };
   });
@@ -176,11 +176,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   // read token is set, with that. Anyone else must know a session's name to read it.
   const lister = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!reads.open) {
-      if (!reads.allows(request)) return refuseToken(reply, 'read');
+      if (!reads.allows(request)) return refuseToken(request, reply, 'read');
       return;
     }
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return refuseToken(reply, 'push');
+      return refuseToken(request, reply, 'push');
     }
   };
 

@@ -149,7 +149,7 @@ export const outputRoutes: FastifyPluginAsync<OutputRoutesOptions> = async (app,
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');
     if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
-      return refuseToken(reply, 'push');
+      return refuseToken(request, reply, 'push');
     }
     if (!isSessionName((request.query as Record<string, unknown>).session)) {
       return fail(reply, 400, OperatorText.session);

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import { isSessionName, READ_TOKEN_HEADER, READ_TOKEN_PARAM, STREAM_PATH } from '../../../protocol';
-import type { TokenRefusal } from '../../../protocol';
 import type { LiveHub } from '../live/live-hub';
 import { headerValue } from '../http/request-headers';
+import { refuseToken } from '../http/token';
 import { ResponseViewer } from '../live/response-viewer';
 import type { FlushQueue, ViewerLimits } from '../live/response-viewer';
 import type { ConnectionGuard, ProxyTrust } from '../http/connection-guard';
@@ -56,9 +56,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
   app.get(STREAM_PATH, { exposeHeadRoute: false }, (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (!mayRead(readTokens, request)) {
-      reply
-        .code(401)
-        .send({ ok: false, error: Refusal.readToken, wants: 'read' } satisfies TokenRefusal);
+      refuseToken(request, reply, 'read');
       return;
     }
     const session = query.session;
