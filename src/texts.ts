@@ -44,6 +44,9 @@ export const HomeText = {
   background: '백그라운드로 전환되어 받아쓰기를 중지했습니다.',
   saveFailedPrefix: '설정을 저장하지 못했습니다: ',
   loadFailed: '설정을 불러오지 못했습니다.',
+  /** The browser could not fetch the part of the app that listens and sends. */
+  partsFailed:
+    '받아쓰기 기능을 불러오지 못했습니다. 인터넷 연결을 확인하세요. 계속 다시 시도하는 중입니다.',
   retry: '다시 시도',
   settings: '설정',
   listening: '듣는 중',

@@ -22,6 +22,10 @@ import { HomePageState, type HomeSnapshot } from './home-state';
 import { clearBody, DEFAULT_SESSION, TOKEN_HEADER } from '../../protocol';
 import { APP_TITLE, HomeText, SendText, SettingsText, SpeechText } from '../texts';
 import { ATTEMPTS_PER_FINAL, BACKLOG_NOTICE_AFTER_MS } from '../delivery/brivo-sender';
+import { OUTBOX_KEY } from '../delivery/outbox-store';
+import * as dictationParts from './dictation-parts';
+import type { DictationPartsModule } from './dictation-parts-loader';
+import { PARTS_RETRY_MS } from './home-state';
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
@@ -82,6 +86,31 @@ describe('start-up', () => {
     await tapMic();
     expect(engine.startCalls).toHaveLength(1);
     expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
+  });
+
+  it('keeps what an earlier run left unsent when the screen goes away while the settings load', async () => {
+    const left = JSON.stringify({
+      records: [
+        {
+          senderId: 'Earlier-run',
+          seq: 4,
+          kind: 'final',
+          text: '남은 문장.',
+          serverUrl: 'https://push.example/api/push.php',
+          token: 'tok',
+          session: 'main',
+          ordered: true,
+        },
+      ],
+      orderedUrls: ['https://push.example/api/push.php'],
+    });
+    const { stores, view, http } = renderHomeScreen({ credentials: { [OUTBOX_KEY]: left } });
+    const release = stores.preferences.hold('open');
+    view.unmount();
+    release();
+    await flush(1000);
+    expect(stores.credentials.values.get(OUTBOX_KEY)).toBe(left);
+    expect(http.posts).toHaveLength(0);
   });
 
   it('disposes of what it created when the screen goes away while the settings load', async () => {
@@ -157,6 +186,140 @@ describe('the microphone button', () => {
     await tapMic();
     expect(engine.permissionRequests).toBe(1);
     expect(engine.startCalls).toHaveLength(2);
+  });
+});
+
+describe('the sender and the speech layer, when they come after the first screen', () => {
+  /** A loader the test answers: each call waits for `arrive` or `fail`. */
+  function lateParts() {
+    const calls: { resolve: (module: DictationPartsModule) => void; reject: (e: Error) => void }[] =
+      [];
+    const load = () =>
+      new Promise<DictationPartsModule>((resolve, reject) => calls.push({ resolve, reject }));
+    return {
+      load,
+      calls,
+      arrive: () => act(async () => calls[calls.length - 1].resolve(dictationParts)),
+      fail: () => act(async () => calls[calls.length - 1].reject(new Error('chunk failed'))),
+    };
+  }
+
+  function renderWithLateParts(initial?: Parameters<typeof fakeHomeServices>[0]) {
+    const parts = lateParts();
+    const fakes = fakeHomeServices(initial);
+    fakes.services.loadDictationParts = parts.load;
+    const view = renderWithProviders(<HomePage services={fakes.services} />);
+    return { ...fakes, parts, view };
+  }
+
+  async function continueToSystemDialog() {
+    fireEvent.press(screen.getByTestId('permission-continue'));
+    await flush();
+  }
+
+  it('shows the full page at once; a tap before they are there waits for them, then starts', async () => {
+    const { parts, engine } = renderWithLateParts({ preferences: { session: 'room1' } });
+    await flush();
+    expect(parts.calls).toHaveLength(1);
+    expect(screen.getByText(HomeText.sessionPrefix + 'room1')).toBeOnTheScreen();
+    fireEvent.press(micButton());
+    await flush();
+    expect(screen.getByTestId('mic-spinner')).toBeOnTheScreen();
+    fireEvent.press(micButton());
+    await flush();
+
+    await parts.arrive();
+    await flush();
+    await continueToSystemDialog();
+    act(() => engine.emitStart());
+    expect(engine.startCalls).toHaveLength(1);
+    expect(parts.calls).toHaveLength(1);
+    expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
+    expect(screen.queryByTestId('mic-spinner')).toBeNull();
+  });
+
+  it.each([
+    // Then the user taps as usual.
+    ['by itself after a pause', () => flush(PARTS_RETRY_MS), tapMic],
+    // The tap that fetched them goes on to start.
+    [
+      'at once on the next tap',
+      () => {
+        fireEvent.press(micButton());
+        return flush();
+      },
+      continueToSystemDialog,
+    ],
+  ])(
+    'says so when they cannot be fetched, and fetches them again %s',
+    async (_name, again, start) => {
+      const { parts, engine } = renderWithLateParts();
+      await flush();
+      fireEvent.press(micButton());
+      await parts.fail();
+      await flush();
+      expect(noticeText()).toBe(HomeText.partsFailed);
+      expect(screen.queryByTestId('mic-spinner')).toBeNull();
+      expect(engine.startCalls).toHaveLength(0);
+
+      await again();
+      expect(parts.calls).toHaveLength(2);
+      await parts.arrive();
+      await flush();
+      expect(screen.queryByTestId('notice-banner')).toBeNull();
+      await start();
+      expect(engine.startCalls).toHaveLength(1);
+    },
+  );
+
+  it('keeps trying with longer pauses while the fetch fails', async () => {
+    const { parts } = renderWithLateParts();
+    await flush();
+    await parts.fail();
+    await flush(PARTS_RETRY_MS);
+    await parts.fail();
+    await flush(PARTS_RETRY_MS);
+    expect(parts.calls).toHaveLength(2);
+    await flush(PARTS_RETRY_MS);
+    expect(parts.calls).toHaveLength(3);
+    expect(noticeText()).toBe(HomeText.partsFailed);
+  });
+
+  it('sends a clear pressed before they were there once they are, and only one', async () => {
+    const { parts, http } = renderWithLateParts({ preferences: { session: 'room1' } });
+    await flush();
+    fireEvent.press(screen.getByTestId('clear-button'));
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush();
+    expect(http.posts).toHaveLength(0);
+    await parts.arrive();
+    await flush();
+    expect(http.bodies()).toEqual([clearBody('room1')]);
+  });
+
+  it('makes nothing when the screen goes away before they come', async () => {
+    const { parts, engine, http, view } = renderWithLateParts();
+    await flush();
+    fireEvent.press(micButton());
+    view.unmount();
+    await parts.arrive();
+    await flush(PARTS_RETRY_MS);
+    expect(engine.permissionRequests).toBe(0);
+    expect(http.posts).toHaveLength(0);
+  });
+
+  it('puts a record saved meanwhile into use', async () => {
+    const { parts, http } = renderWithLateParts();
+    await flush();
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('settings-session'), 'later1');
+    fireEvent.press(screen.getByText(SettingsText.save));
+    await flush();
+    await parts.arrive();
+    fireEvent.press(screen.getByTestId('clear-button'));
+    await flush();
+    expect(http.bodies()).toEqual([clearBody('later1')]);
   });
 });
 

@@ -1,16 +1,26 @@
 import { Linking, Platform, type AppStateStatus } from 'react-native';
 
-import { BrivoSender } from '../delivery/brivo-sender';
+import type { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
-import { CredentialOutboxStore } from '../delivery/outbox-store';
 import { AppConfig } from '../settings/app-config';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
-import { DictationController } from '../speech/dictation-controller';
+import type { DictationController } from '../speech/dictation-controller';
 import type { SpeechRecognizerService } from '../speech/recognizer-service';
 import type { WakeLock } from '../speech/wake-lock';
 import { HomeText, PermissionText, SpeechText } from '../texts';
+import { cancelTimer, type Timer } from '../timer';
 import { appLifecycle } from './app-lifecycle';
+import {
+  loadDictationParts,
+  loadedDictationParts,
+  type DictationPartsModule,
+} from './dictation-parts-loader';
 import type { AppLifecycle } from './lifecycle-source';
+
+/** First pause before the sender's and the controller's module is fetched again. */
+export const PARTS_RETRY_MS = 2000;
+/** The pauses double up to this. */
+export const PARTS_RETRY_MAX_MS = 30_000;
 
 /** The platform parts the home screen puts together; each one absent takes its real default. */
 export interface HomeServices {
@@ -23,6 +33,11 @@ export interface HomeServices {
   openAppSettings?: () => Promise<void>;
   /** `Platform.OS` unless a test says otherwise. */
   platform?: string;
+  /**
+   * Fetches the module that makes the sender and the controller. Without it, the platform's
+   * own loader: at once on a phone, a chunk after the first screen in the browser.
+   */
+  loadDictationParts?: () => Promise<DictationPartsModule>;
 }
 
 /** What one build of the home screen shows; a new object after every change. */
@@ -114,6 +129,14 @@ export class HomePageState {
   private _permissionAnswer: ((proceed: boolean) => void) | null = null;
   /** Android will not ask for the microphone again. */
   private _permissionBlocked = false;
+  /** The fetch of the sender's and the controller's module under way, if any. */
+  private _partsLoad: Promise<DictationController | null> | null = null;
+  /** Said while that module could not be fetched. */
+  private _partsFailure: string | null = null;
+  private _partsRetryTimer: Timer | null = null;
+  private _partsRetryWait = PARTS_RETRY_MS;
+  /** A clear pressed before the controller was there waits for it. */
+  private _clearWaiting = false;
 
   private readonly _services: HomeServices;
   private readonly _listeners = new Set<() => void>();
@@ -125,7 +148,7 @@ export class HomePageState {
     retry: () => void this._bootstrap(),
     openSettings: () => void this._openSettings(),
     closeSettings: (result: AppConfig | null) => this._closeSettings(result),
-    clear: () => this._controller?.clearAll(),
+    clear: () => this._clear(),
     answerPermissionPrompt: (proceed: boolean) => this._answerPermissionPrompt(proceed),
     openAppSettings: () => this._openAppSettings(),
   });
@@ -174,40 +197,95 @@ export class HomePageState {
       return;
     }
     this._loading = false;
-    const sender = new BrivoSender(
-      config,
-      this._onSendResult,
-      this._services.createHttpClient?.(),
-      {
-        onNotices: this._onDeliveryNotices,
-        // Beside the token in protected storage: unsent sentences carry it and the user's words.
-        outbox: new CredentialOutboxStore(this._stores.credentials),
-      },
-    );
-    const controller = new DictationController(
-      this._onChanged,
-      sender,
-      this._services.recognizer,
-      this._services.wakeLock,
-    );
-    if (this._disposed) {
-      // The controller has started nothing; only the sender holds a resource.
-      sender.dispose();
+    // Checked before anything is made: a sender would start reading back the unsent
+    // sentences of an earlier run, and one disposed of at once could write over them.
+    if (this._disposed) return;
+    this._config = config;
+    const parts = this._services.loadDictationParts === undefined ? loadedDictationParts : null;
+    if (parts !== null) {
+      this._wire(parts);
+      this._rebuild();
       return;
     }
-    this._config = config;
+    // The page, and its microphone button, show now; a tap before the module is there waits.
+    this._rebuild();
+    void this._withController();
+  }
+
+  private _wire(parts: DictationPartsModule): void {
+    const { sender, controller } = parts.createDictation({
+      // The record in force now: a save may have replaced the loaded one meanwhile.
+      config: this._config!,
+      onSendResult: this._onSendResult,
+      onNotices: this._onDeliveryNotices,
+      onChanged: this._onChanged,
+      credentials: this._stores.credentials,
+      httpClient: this._services.createHttpClient?.(),
+      recognizer: this._services.recognizer,
+      wakeLock: this._services.wakeLock,
+    });
     this._sender = sender;
     this._controller = controller;
+  }
+
+  /** The controller, once its module is there; null when that failed, which the notice says. */
+  private _withController(): Promise<DictationController | null> {
+    if (this._controller !== null) return Promise.resolve(this._controller);
+    this._partsLoad ??= this._loadParts();
+    return this._partsLoad;
+  }
+
+  private async _loadParts(): Promise<DictationController | null> {
+    this._partsRetryTimer = cancelTimer(this._partsRetryTimer);
+    let parts: DictationPartsModule;
+    try {
+      parts = await (this._services.loadDictationParts ?? loadDictationParts)();
+    } catch {
+      this._partsLoad = null;
+      if (this._disposed) return null;
+      // Sentences an earlier run left unsent wait in the store for the sender: keep trying.
+      this._partsFailure = HomeText.partsFailed;
+      this._partsRetryTimer = setTimeout(() => {
+        this._partsRetryTimer = null;
+        void this._withController();
+      }, this._partsRetryWait);
+      this._partsRetryWait = Math.min(this._partsRetryWait * 2, PARTS_RETRY_MAX_MS);
+      this._rebuild();
+      return null;
+    }
+    this._partsLoad = null;
+    if (this._disposed) return null;
+    if (this._controller === null) this._wire(parts);
+    this._partsFailure = null;
+    this._partsRetryWait = PARTS_RETRY_MS;
     this._rebuild();
+    return this._controller;
+  }
+
+  private _clear(): void {
+    if (this._controller !== null) {
+      this._controller.clearAll();
+      return;
+    }
+    if (this._config === null || this._clearWaiting) return;
+    this._clearWaiting = true;
+    void this._withController().then((controller) => {
+      this._clearWaiting = false;
+      if (!this._disposed) controller?.clearAll();
+    });
   }
 
   private async _toggle(): Promise<void> {
-    const controller = this._controller;
-    if (controller === null || this._busy) return;
+    if (this._config === null || this._busy) return;
     // Set before the first wait, so a second tap cannot start a second toggle.
     this._busy = true;
     this._rebuild();
     try {
+      let controller = this._controller;
+      if (controller === null) {
+        controller = await this._withController();
+        if (controller === null || this._disposed) return;
+      }
       if (controller.active) {
         await controller.stop();
         return;
@@ -383,6 +461,7 @@ export class HomePageState {
     this._dialogResult = null;
     this._permissionAnswer?.(false);
     this._permissionAnswer = null;
+    this._partsRetryTimer = cancelTimer(this._partsRetryTimer);
     this._listeners.clear();
     if (this._controller !== null) void this._controller.dispose();
   }
@@ -400,6 +479,7 @@ export class HomePageState {
       // The sender's own notices outlive the status of one attempt, so they sit beside it.
       sendStatus: lines(this._sender?.notices.backlog, this._sendStatus),
       notice: lines(
+        this._partsFailure,
         controller?.notice,
         // The browser keeps its refusal per site; only its own site settings take it back.
         web && micRefused ? PermissionText.browserHelp : null,

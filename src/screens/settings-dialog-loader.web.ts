@@ -1,6 +1,6 @@
 import type { SettingsDialogModule } from './settings-dialog-loader';
 
-/** In the browser the dialog is a chunk of its own, fetched after the first screen. */
+/** In the browser the dialog comes after the first screen, with the sender. */
 export function loadSettingsDialog(): Promise<SettingsDialogModule> {
-  return import('./settings-dialog');
+  return import('./after-first-screen').then((chunk) => chunk.settingsDialog);
 }

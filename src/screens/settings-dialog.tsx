@@ -2,7 +2,8 @@ import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import TextInput from 'react-native-paper/lib/module/components/TextInput/TextInput';
 
-import { AppConfig } from '../settings/app-config';
+import type { AppConfig } from '../settings/app-config';
+import { sanitized } from '../settings/typed-settings';
 import { SettingsText } from '../texts';
 import { Button, Dialog, Portal } from '../toolkit';
 import { useModalFocus } from './modal-focus';
@@ -28,7 +29,7 @@ export class SettingsDialogState {
   /** What "저장" hands back: the typed texts made valid. */
   result(): AppConfig {
     const { url, session, token } = this._texts;
-    return AppConfig.sanitized(url, session, token);
+    return sanitized(url, session, token);
   }
 }
 

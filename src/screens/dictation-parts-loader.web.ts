@@ -1,0 +1,11 @@
+import type { DictationPartsModule } from './dictation-parts-loader';
+
+/**
+ * In the browser the sender and the speech layer come after the first screen, with the
+ * settings dialog: nothing there needs them before a tap.
+ */
+export const loadedDictationParts: DictationPartsModule | null = null;
+
+export function loadDictationParts(): Promise<DictationPartsModule> {
+  return import('./after-first-screen').then((chunk) => chunk.dictationParts);
+}
