@@ -28,6 +28,14 @@ const ANIMATED_INDEX =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src/screens/animated-list-left-out.tsx');
 
+/**
+ * Paper's shadow helper reads one colour from the MD2 colour table through a namespace
+ * import, which keeps the whole table (about 250 colours) in the bundle. On the web it gets
+ * a module that passes on that one colour from the same table.
+ */
+const PAPER_SHADOW = /react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
+const PAPER_SHADOW_COLORS = path.join(__dirname, 'src/screens/paper-shadow-colors.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.has(moduleName) && /react-native-paper/.test(context.originModulePath)) {
@@ -39,6 +47,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ANIMATED_INDEX.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_LEFT_OUT };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './themes/v2/colors' &&
+    PAPER_SHADOW.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLORS };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
