@@ -1,3 +1,4 @@
+import { loadAfterFirstScreen } from './after-first-screen-chunk';
 import type { DictationPartsModule } from './dictation-parts-loader';
 
 /**
@@ -7,5 +8,5 @@ import type { DictationPartsModule } from './dictation-parts-loader';
 export const loadedDictationParts: DictationPartsModule | null = null;
 
 export function loadDictationParts(): Promise<DictationPartsModule> {
-  return import('./after-first-screen').then((chunk) => chunk.dictationParts);
+  return loadAfterFirstScreen().then((chunk) => chunk.dictationParts);
 }
