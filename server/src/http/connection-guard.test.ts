@@ -151,8 +151,9 @@ describe('the cap on all connections together', () => {
 describe('a viewer that reads nothing', () => {
   it('is cut off once its socket has taken nothing for too long; a slow reader and a fast one stay', async () => {
     const server = await start({
-      // Far above what the test sends, so only the time unread can cut it off.
-      viewerLimits: { backlogBytes: 256 * 1024 * 1024, unreadMs: 300 },
+      // Far above what the test sends, so only the time unread can cut it off. The limit is
+      // well above the slow reader's gaps, so a busy machine's late timers cannot cut it too.
+      viewerLimits: { backlogBytes: 256 * 1024 * 1024, unreadMs: 1_000 },
     });
     const reader = await stream(server);
     const raw = async () => {
@@ -166,21 +167,27 @@ describe('a viewer that reads nothing', () => {
     await raw();
     const slow = await raw();
     await until(() => server.hub.viewerCount('main') === 3);
-    // Enough text to fill the kernel's buffers on both ends of a loopback socket.
-    const sentence = '가'.repeat(4_000);
-    for (let i = 0; i < 400; i++) {
-      await push(server, { session: 'main', text: `${i} ${sentence}`, final: false });
-    }
-    for (let round = 0; round < 3; round++) {
-      // Longer than the limit between two looks; the slow one reads in a short burst meanwhile.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+    // The slow one reads in short bursts from the first push on, however long the pushes take.
+    const bursts = setInterval(() => {
       slow.resume();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      slow.pause();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      server.hub.tick();
+      setTimeout(() => slow.pause(), 50);
+    }, 250);
+    try {
+      // Enough text to fill the kernel's buffers on both ends of a loopback socket.
+      const sentence = '가'.repeat(4_000);
+      for (let i = 0; i < 400; i++) {
+        await push(server, { session: 'main', text: `${i} ${sentence}`, final: false });
+      }
+      for (let round = 0; round < 3; round++) {
+        // Longer than the limit between two looks.
+        await new Promise((resolve) => setTimeout(resolve, 1_200));
+        server.hub.tick();
+      }
+      await until(() => server.hub.viewerCount('main') <= 2);
+      expect(server.hub.viewerCount('main')).toBe(2);
+    } finally {
+      clearInterval(bursts);
     }
-    expect(server.hub.viewerCount('main')).toBe(2);
     await push(server, { session: 'main', text: '아직 읽는 중.', final: true });
     let last = '';
     while (!last.includes('아직 읽는 중.')) last = (await reader.next()).data;
