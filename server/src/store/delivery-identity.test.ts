@@ -14,6 +14,7 @@ import { DEDUP_WINDOW } from './delivery-order';
 import { SentenceStore } from './sqlite/sentence-store';
 import type { RunningServer } from '../server';
 import { Refusal } from '../texts';
+import { MainProcess } from '../../test-support/main-process';
 import { SseClient } from '../../test-support/sse-client';
 import type { SseEvent } from '../../test-support/sse-client';
 import { redisBackend, sqliteBackend } from '../../test-support/backends';
@@ -343,6 +344,51 @@ describe('delivery records on disk', () => {
       await push(after, final('넷.'), { key: key(A, 4) });
       await push(after, final('셋 반.'), { key: key(A, 3) });
       expect((await after.hub.snapshot('main')).sentences).toEqual(['B 둘.', '넷.']);
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('still recognise repeats, reused keys and order after the server was killed', async () => {
+    const dbPath = path.join(dir, 'brivo.sqlite');
+    const killed = new MainProcess({ BRIVO_DB: dbPath });
+    try {
+      const origin = await killed.listening();
+      const before = { origin } as RunningServer;
+      for (const [body, seq] of [
+        [final('하나.'), 1],
+        [final('둘.'), 2],
+        [final('셋.'), 3],
+        [partial('다섯'), 4],
+        [final('다섯.'), 6],
+      ] as const) {
+        expect((await push(before, body, { key: key(A, seq) })).json).toEqual({ ok: true });
+      }
+      // Everything acknowledged is committed; what the process kept in memory is lost.
+      killed.signal('SIGKILL');
+      await killed.exited;
+    } finally {
+      await killed.stop();
+    }
+    const after = await startTestServer({ dbPath });
+    try {
+      const statuses = [];
+      for (const [body, seq] of [
+        [final('다섯.'), 6],
+        [final('둘.'), 2],
+        [final('다른 말.'), 3],
+        [final('넷.'), 5],
+      ] as const) {
+        statuses.push((await push(after, body, { key: key(A, seq) })).status);
+      }
+      expect(statuses).toEqual([200, 200, 422, 200]);
+      expect((await after.hub.snapshot('main')).sentences).toEqual([
+        '하나.',
+        '둘.',
+        '셋.',
+        '넷.',
+        '다섯.',
+      ]);
     } finally {
       await after.close();
     }

@@ -43,7 +43,10 @@ export class OperatorTables {
       ),
       // Unlike a push, a correction leaves the session's partial line as it is.
       bump: db.prepare<[string], { last_event_id: number }>(
-        'UPDATE sessions SET last_event_id = last_event_id + 1 WHERE name = ? RETURNING last_event_id',
+        // An edit or delete adds no row to be filed: filed_to keeps up as a push's would.
+        `UPDATE sessions SET last_event_id = last_event_id + 1,
+           filed_to = CASE WHEN filed_to = last_event_id THEN last_event_id + 1 ELSE filed_to END
+         WHERE name = ? RETURNING last_event_id`,
       ),
       edit: db.prepare<[string, string, number]>(
         'UPDATE sentences SET text = ? WHERE session = ? AND event_id = ?',

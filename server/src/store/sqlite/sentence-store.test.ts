@@ -9,6 +9,21 @@ import { ExportText } from '../../texts';
 import { SseClient } from '../../../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../../../test-support/test-server';
 
+/**
+ * Takes a file of this release back to the layout of schema 4, the release before keyed rows
+ * entered the sender index in bulk: every keyed row in that index, no `filed` column.
+ */
+function asSchemaFour(db: Database.Database): void {
+  db.exec(`
+    DROP INDEX sentences_sender;
+    ALTER TABLE sentences DROP COLUMN filed;
+    ALTER TABLE sessions DROP COLUMN filed_to;
+    CREATE INDEX sentences_sender ON sentences (session, sender_id, seq)
+      WHERE sender_id IS NOT NULL;
+    PRAGMA user_version = 4;
+  `);
+}
+
 /** The schema the first release of the server wrote, with its rows as that release left them. */
 function writeFirstReleaseFile(dbPath: string): void {
   const db = new Database(dbPath);
@@ -327,6 +342,7 @@ describe('a database file whose delivery records are all in their own table', ()
     await store.close();
     // As the release before left them: a record per delivered message, none in the sentences.
     const db = new Database(dbPath);
+    asSchemaFour(db);
     db.exec(`
       INSERT INTO deliveries VALUES ('main', 'talker', 1, 'fp-1'), ('main', 'talker', 3, 'fp-3');
       ALTER TABLE sentences DROP COLUMN fingerprint;
@@ -341,6 +357,52 @@ describe('a database file whose delivery records are all in their own table', ()
       expect(await say('둘.', 2, 'fp-2')).toEqual({ result: 'repeat' });
       const view = await store.read('main', { count: 10, bytes: 10_000 });
       expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '둘.', '셋.']);
+    } finally {
+      await store.close();
+    }
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    after.close();
+  });
+});
+
+describe('a database file of schema 4, every keyed row in the sender index', () => {
+  let dir: string;
+  let dbPath: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-schema4-'));
+    dbPath = path.join(dir, 'brivo.sqlite');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps repeats, reused keys and late finals apart once migrated', async () => {
+    const at = Date.now();
+    let store = new SentenceStore(dbPath);
+    const say = (text: string, seq: number, fingerprint = `fp-${text}`) =>
+      store.apply(
+        { kind: 'final', session: 'main', text },
+        { senderId: 'talker', seq, fingerprint },
+        at,
+      );
+    for (const [text, seq] of [
+      ['하나.', 1],
+      ['둘.', 2],
+      ['넷.', 4],
+    ] as const) {
+      await say(text, seq);
+    }
+    await store.close();
+    const db = new Database(dbPath);
+    asSchemaFour(db);
+    db.close();
+    store = new SentenceStore(dbPath);
+    try {
+      expect(await say('둘.', 2)).toEqual({ result: 'repeat' });
+      expect(await say('다른 말.', 4)).toEqual({ result: 'conflict' });
+      expect(await say('셋.', 3)).toMatchObject({ result: 'applied' });
+      expect(await say('셋.', 3)).toEqual({ result: 'repeat' });
+      const view = await store.read('main', { count: 10, bytes: 10_000 });
+      expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '둘.', '셋.', '넷.']);
     } finally {
       await store.close();
     }

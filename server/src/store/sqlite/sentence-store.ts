@@ -47,7 +47,7 @@ export const BUSY_TIMEOUT_MS = 0;
 const CHECKPOINT_BUSY_TIMEOUT_MS = 100;
 
 /** The schema this code writes; older files are brought up to it when opened. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 /**
  * WAL pages at which the writing connection still checkpoints in line. Under a steady flood
  * the checkpointing thread never quite catches up with the newest commits, so the WAL file is
@@ -76,6 +76,13 @@ export const SENDER_CACHE_SIZE = 10_000;
  * rely on the file, so only a crash can leave a sender this much older on disk than it is.
  */
 export const SENDER_TOUCH_EVERY_MS = 60_000;
+/**
+ * Keyed sentence rows of a session that go into the sender index together. Entered one by
+ * one, each push of a sender touched a leaf of its own in that index, so a commit of one turn's
+ * pushes from several senders wrote about three times the pages of the same pushes unkeyed. No
+ * lookup misses a row meanwhile: every lookup first enters what its session still has waiting.
+ */
+export const SENDER_INDEX_BATCH = 1_024;
 
 export interface SentenceStoreOptions {
   /** Eight hex digits naming this process's run in event ids; random unless a test fixes it. */
@@ -128,9 +135,14 @@ function guarded<T>(work: () => T): T {
 type SentenceRow = { event_id: number; text: string; received_at: number; mark: number };
 type SenderRow = { high: number; floor: number; clear_seq: number; updated_at: number };
 
-/** A sender as this process knows it: its state, and its last-heard time in the file and in fact. */
+/**
+ * A sender as this process knows it: its state, and its state and last-heard time in the file
+ * and in fact.
+ */
 interface KnownSender {
   state: SenderState;
+  /** The state the file's row holds; null when the file has no row for it. */
+  stored: SenderState | null;
   /** updated_at as the file holds it; -Infinity when the file has no row for it. */
   written: number;
   heard: number;
@@ -274,6 +286,11 @@ export class SentenceStore implements Store, OutputStore {
   private readonly operator: OperatorTables;
   private readonly outputTables: OutputTables;
   private checkpointer: Checkpointer | null = null;
+  /**
+   * Keyed rows this process wrote per session since it last entered them in the sender index;
+   * only says when to do so next (other connections' rows are entered by the same statement).
+   */
+  private readonly unfiled = new Map<string, number>();
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -305,10 +322,15 @@ export class SentenceStore implements Store, OutputStore {
       lastId: db.prepare<[string], { last_event_id: number; partial: string }>(
         'SELECT last_event_id, partial FROM sessions WHERE name = ?',
       ),
-      bump: db.prepare<[string, string], { last_event_id: number }>(`
-        INSERT INTO sessions (name, last_event_id, partial) VALUES (?, 1, ?)
+      // filed_to follows the counter while nothing waits to be filed, so that filing reads
+      // only the rows from the first keyed one that waits; the third value is 1 for an event
+      // that leaves no keyed row.
+      bump: db.prepare<[string, string, number], { last_event_id: number }>(`
+        INSERT INTO sessions (name, last_event_id, partial, filed_to) VALUES (?, 1, ?, ?)
         ON CONFLICT (name) DO UPDATE SET
-          last_event_id = last_event_id + 1, partial = excluded.partial
+          last_event_id = last_event_id + 1, partial = excluded.partial,
+          filed_to = CASE WHEN excluded.filed_to = 1 AND filed_to = last_event_id
+            THEN last_event_id + 1 ELSE filed_to END
         RETURNING last_event_id`),
       insert: db.prepare<
         [
@@ -321,14 +343,20 @@ export class SentenceStore implements Store, OutputStore {
           number | null,
           number,
           string | null,
+          number,
         ]
       >(
         `INSERT INTO sentences
-           (session, event_id, text, received_at, pos, sender_id, seq, mark, fingerprint)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           (session, event_id, text, received_at, pos, sender_id, seq, mark, fingerprint, filed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      fileRows: db.prepare<[string, string]>(`
+        UPDATE sentences SET filed = 1 WHERE session = ? AND filed = 0
+          AND event_id > (SELECT filed_to FROM sessions WHERE name = ?)`),
+      filedTo: db.prepare<[string]>('UPDATE sessions SET filed_to = last_event_id WHERE name = ?'),
       nextOfSender: db.prepare<[string, string, number], { event_id: number; pos: number }>(`
-        SELECT event_id, pos FROM sentences WHERE session = ? AND sender_id = ? AND seq > ?
+        SELECT event_id, pos FROM sentences
+        WHERE session = ? AND sender_id = ? AND seq > ? AND filed = 1
         ORDER BY pos LIMIT 1`),
       before: db.prepare<[string, number], { event_id: number; pos: number; mark: number }>(
         'SELECT event_id, pos, mark FROM sentences WHERE session = ? AND pos < ? ORDER BY pos DESC LIMIT 1',
@@ -356,20 +384,28 @@ export class SentenceStore implements Store, OutputStore {
         ON CONFLICT (session, sender_id) DO UPDATE SET
           high = excluded.high, floor = excluded.floor, clear_seq = excluded.clear_seq,
           updated_at = excluded.updated_at`),
-      // Leaves updated_at, and so the age index, alone.
-      saveState: db.prepare<[number, number, number, string, string]>(
-        'UPDATE senders SET high = ?, floor = ?, clear_seq = ? WHERE session = ? AND sender_id = ?',
-      ),
-      touchSender: db.prepare<[number, string, string]>(
-        'UPDATE senders SET updated_at = MAX(updated_at, ?) WHERE session = ? AND sender_id = ?',
-      ),
+      writeSender: db.prepare<[number, number, number, number, string, string]>(`
+        UPDATE senders SET high = MAX(high, ?), floor = MAX(floor, ?),
+          clear_seq = MAX(clear_seq, ?), updated_at = MAX(updated_at, ?)
+        WHERE session = ? AND sender_id = ?`),
+      highestRow: db
+        .prepare<[string, string], number | null>(
+          'SELECT MAX(seq) FROM sentences WHERE session = ? AND sender_id = ? AND filed = 1',
+        )
+        .pluck(),
+      highestRecord: db
+        .prepare<[string, string], number | null>(
+          'SELECT MAX(seq) FROM deliveries WHERE session = ? AND sender_id = ?',
+        )
+        .pluck(),
       // A delivered final or clear is its own sentence row; a record is kept apart only for
       // rows an operator deleted, and from files written before sentences held fingerprints.
       deliveryRecord: db.prepare<[string, string, number], { fingerprint: string | null }>(
         'SELECT fingerprint FROM deliveries WHERE session = ? AND sender_id = ? AND seq = ?',
       ),
       deliveredRow: db.prepare<[string, string, number], { fingerprint: string | null }>(
-        'SELECT fingerprint FROM sentences WHERE session = ? AND sender_id = ? AND seq = ? LIMIT 1',
+        `SELECT fingerprint FROM sentences
+         WHERE session = ? AND sender_id = ? AND seq = ? AND filed = 1 LIMIT 1`,
       ),
       forgetOld: db.prepare<[string, string, number]>(
         'DELETE FROM deliveries WHERE session = ? AND sender_id = ? AND seq <= ?',
@@ -578,7 +614,7 @@ export class SentenceStore implements Store, OutputStore {
   async close(): Promise<void> {
     // What was accepted before the close is stored (and answered) before the file shuts.
     if (this.db.open) this.commitQueued();
-    if (this.db.open) guarded(() => this.writeAllHeard());
+    if (this.db.open) guarded(() => this.writeAllSenders());
     this.listeners.clear();
     const checkpointer = this.checkpointer;
     this.checkpointer = null;
@@ -602,13 +638,15 @@ export class SentenceStore implements Store, OutputStore {
       const fingerprint = from.fingerprint ?? null;
       // Every message delivered before was numbered at most the sender's highest: what comes
       // after it is new without a look, and its sentence row becomes its record.
-      const record =
-        message.kind !== 'partial' && from.seq <= state.high
-          ? (this.statements.deliveryRecord.get(session, from.senderId, from.seq) ??
-            this.statements.deliveredRow.get(session, from.senderId, from.seq))
-          : undefined;
+      let record: { fingerprint: string | null } | undefined;
+      if (message.kind !== 'partial' && from.seq <= state.high) {
+        this.fileSenderRows(session);
+        record =
+          this.statements.deliveryRecord.get(session, from.senderId, from.seq) ??
+          this.statements.deliveredRow.get(session, from.senderId, from.seq);
+      }
       const delivered = record !== undefined;
-      if (delivered && fingerprint !== null) {
+      if (record !== undefined && fingerprint !== null) {
         const kept = record.fingerprint;
         if (kept != null && kept !== fingerprint) return { result: 'conflict' };
       }
@@ -617,8 +655,10 @@ export class SentenceStore implements Store, OutputStore {
       if (placement === 'drop') return { result: 'dropped' };
       const next = advance(message.kind, from.seq, state);
       const heard = Math.max(known.heard, at);
-      let written = known.written;
-      if (heard - written >= SENDER_TOUCH_EVERY_MS) {
+      let { stored, written } = known;
+      // The row is written when the sender is new and then with its last-heard time; in
+      // between the file's rows tell what the row lags behind on (see senderState).
+      if (stored === null || heard - written >= SENDER_TOUCH_EVERY_MS) {
         this.statements.saveSender.run(
           session,
           from.senderId,
@@ -627,11 +667,10 @@ export class SentenceStore implements Store, OutputStore {
           next.clear,
           heard,
         );
+        stored = next;
         written = heard;
-      } else {
-        this.statements.saveState.run(next.high, next.floor, next.clear, session, from.senderId);
       }
-      this.staged.set(key, { state: next, written, heard });
+      this.staged.set(key, { state: next, stored, written, heard });
       // Records below the window are forgotten in batches rather than one row per push.
       if (Math.floor(next.high / 256) > Math.floor(state.high / 256)) {
         this.statements.forgetOld.run(session, from.senderId, next.high - DEDUP_WINDOW);
@@ -640,7 +679,7 @@ export class SentenceStore implements Store, OutputStore {
     const epoch = this.run;
     switch (message.kind) {
       case 'partial': {
-        const id = this.bump(session, message.text);
+        const id = this.bump(session, message.text, false);
         return {
           result: 'applied',
           event: { epoch, id, kind: 'partial', data: { text: message.text } },
@@ -653,8 +692,8 @@ export class SentenceStore implements Store, OutputStore {
           from === null || from.seq > state.high
             ? ''
             : (this.statements.lastId.get(session)?.partial ?? '');
-        const id = this.bump(session, partial);
-        this.statements.insert.run(
+        const id = this.bump(session, partial, from !== null);
+        this.insertRow(
           session,
           id,
           '',
@@ -676,11 +715,11 @@ export class SentenceStore implements Store, OutputStore {
       case 'final': {
         const next = placement === 'insert' ? this.placeBefore(session, from!) : null;
         if (next === null) {
-          const id = this.bump(session, '');
+          const id = this.bump(session, '', from !== null);
           // The event id is above every position in use (each is an earlier event's id, a
           // point between two of them, or a rank after renumbering), so it places the
           // sentence last without looking the last position up.
-          this.statements.insert.run(
+          this.insertRow(
             session,
             id,
             message.text,
@@ -697,8 +736,8 @@ export class SentenceStore implements Store, OutputStore {
           };
         }
         // The partial line belongs to the sentence being spoken now, not to this late one.
-        const id = this.bump(session, this.statements.lastId.get(session)?.partial ?? '');
-        this.statements.insert.run(
+        const id = this.bump(session, this.statements.lastId.get(session)?.partial ?? '', true);
+        this.insertRow(
           session,
           id,
           message.text,
@@ -731,6 +770,34 @@ export class SentenceStore implements Store, OutputStore {
     }
   }
 
+  private insertRow(
+    session: string,
+    id: number,
+    text: string,
+    at: number,
+    pos: number,
+    senderId: string | null,
+    seq: number | null,
+    mark: number,
+    fingerprint: string | null,
+  ): void {
+    // A keyed row waits outside the sender index until its session's rows are filed.
+    const filed = senderId === null ? 1 : 0;
+    this.statements.insert.run(session, id, text, at, pos, senderId, seq, mark, fingerprint, filed);
+    if (senderId === null) return;
+    // Filed once enough of the session's keyed rows wait, so that the index takes them in bulk.
+    const waiting = (this.unfiled.get(session) ?? 0) + 1;
+    if (waiting >= SENDER_INDEX_BATCH) this.fileSenderRows(session);
+    else this.unfiled.set(session, waiting);
+  }
+
+  /** Enters every keyed row of the session still outside the sender index, whoever wrote it. */
+  private fileSenderRows(session: string): void {
+    this.statements.fileRows.run(session, session);
+    this.statements.filedTo.run(session);
+    this.unfiled.delete(session);
+  }
+
   /**
    * Where a late final or clear of `from` goes: just before the first sentence or clear of the
    * same sender with a higher number, with what it then follows. Null when there is none left
@@ -757,8 +824,9 @@ export class SentenceStore implements Store, OutputStore {
     };
   }
 
-  private bump(session: string, partial: string): number {
-    const row = this.statements.bump.get(session, partial);
+  /** The session's next event id; `keyedRow` when the event adds a row to be filed. */
+  private bump(session: string, partial: string, keyedRow: boolean): number {
+    const row = this.statements.bump.get(session, partial, keyedRow ? 0 : 1);
     if (!row) throw new Error(`no event id for session ${session}`);
     return row.last_event_id;
   }
@@ -797,8 +865,7 @@ export class SentenceStore implements Store, OutputStore {
       const known = this.senders.get(key);
       if (known !== undefined && known.heard >= cutoff) {
         // Heard from lately, which the file does not show yet.
-        this.statements.touchSender.run(known.heard, session, senderId);
-        this.senders.set(key, { ...known, written: known.heard });
+        this.senders.set(key, this.writeSender(key, known));
         return true;
       }
       const removed = this.statements.forgetSome.run({
@@ -822,13 +889,33 @@ export class SentenceStore implements Store, OutputStore {
     const known = this.senders.get(key);
     if (known !== undefined) return known;
     const row = this.statements.sender.get(session, senderId);
-    const found: KnownSender = row
-      ? {
-          state: { high: row.high, floor: row.floor, clear: row.clear_seq },
-          written: row.updated_at,
-          heard: row.updated_at,
-        }
-      : { state: NEW_SENDER, written: Number.NEGATIVE_INFINITY, heard: Number.NEGATIVE_INFINITY };
+    let found: KnownSender = {
+      state: NEW_SENDER,
+      stored: null,
+      written: Number.NEGATIVE_INFINITY,
+      heard: Number.NEGATIVE_INFINITY,
+    };
+    if (row !== undefined) {
+      const stored = { high: row.high, floor: row.floor, clear: row.clear_seq };
+      // The row is not rewritten on every push: the sender's own rows and records say how
+      // far its finals and clears went since. Only partials are not in them, and a partial
+      // from before a crash that is let through once more only shows old words for a moment.
+      this.fileSenderRows(session);
+      const kept = Math.max(
+        this.statements.highestRow.get(session, senderId) ?? 0,
+        this.statements.highestRecord.get(session, senderId) ?? 0,
+      );
+      found = {
+        state: {
+          high: Math.max(stored.high, kept),
+          floor: Math.max(stored.floor, kept),
+          clear: stored.clear,
+        },
+        stored,
+        written: row.updated_at,
+        heard: row.updated_at,
+      };
+    }
     // What the file held before this transaction wrote to it stays true if it rolls back.
     this.remember(key, found);
     return found;
@@ -845,24 +932,38 @@ export class SentenceStore implements Store, OutputStore {
     if (this.senders.size > SENDER_CACHE_SIZE) {
       const [oldest, forgotten] = this.senders.entries().next().value!;
       this.senders.delete(oldest);
-      this.writeHeard(oldest, forgotten);
+      this.writeSender(oldest, forgotten);
     }
   }
 
-  /** Puts a sender's last-heard time into the file where the file's is older. */
-  private writeHeard(key: string, known: KnownSender): void {
-    if (known.heard <= known.written) return;
+  /** Puts a sender's state and last-heard time into the file where the file's lag behind. */
+  private writeSender(key: string, known: KnownSender): KnownSender {
+    const { state, stored } = known;
+    if (
+      known.heard <= known.written &&
+      stored !== null &&
+      stored.high === state.high &&
+      stored.floor === state.floor &&
+      stored.clear === state.clear
+    ) {
+      return known;
+    }
     const [session, senderId] = key.split('\n');
-    this.statements.touchSender.run(known.heard, session!, senderId!);
+    this.statements.writeSender.run(
+      state.high,
+      state.floor,
+      state.clear,
+      known.heard,
+      session!,
+      senderId!,
+    );
+    return { ...known, stored: state, written: Math.max(known.written, known.heard) };
   }
 
-  /** Every last-heard time the file lags behind on, in one transaction. */
-  private writeAllHeard(): void {
+  /** Every sender state and last-heard time the file lags behind on, in one transaction. */
+  private writeAllSenders(): void {
     this.db.transaction(() => {
-      for (const [key, known] of this.senders) {
-        this.writeHeard(key, known);
-        known.written = Math.max(known.written, known.heard);
-      }
+      for (const [key, known] of this.senders) this.senders.set(key, this.writeSender(key, known));
     })();
   }
 
@@ -875,7 +976,7 @@ export class SentenceStore implements Store, OutputStore {
   private forgetSendersIfChanged(): void {
     const version = this.statements.dataVersion.get() as number;
     if (version !== this.dataVersion && this.senders.size > 0) {
-      this.writeAllHeard();
+      this.writeAllSenders();
       this.senders.clear();
     }
     this.dataVersion = version;
@@ -948,6 +1049,18 @@ export function migrate(db: Database.Database): void {
     // A sentence row is its own delivery record, with what the message was; rows from before
     // have their records in deliveries.
     if (version < 4) db.exec('ALTER TABLE sentences ADD COLUMN fingerprint TEXT');
+    // Keyed rows enter the sender index in bulk (filed = 1) rather than one by one; those that
+    // wait all have event ids above their session's filed_to. Every row from before is filed.
+    if (version < 5) {
+      db.exec(`
+        ALTER TABLE sentences ADD COLUMN filed INTEGER NOT NULL DEFAULT 1;
+        DROP INDEX sentences_sender;
+        CREATE INDEX sentences_sender ON sentences (session, sender_id, seq)
+          WHERE sender_id IS NOT NULL AND filed = 1;
+        ALTER TABLE sessions ADD COLUMN filed_to INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET filed_to = last_event_id;
+      `);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
