@@ -1,6 +1,6 @@
 import { parse as parseContentType } from 'content-type';
 import type { FastifyPluginAsync } from 'fastify';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import {
   IDEMPOTENCY_KEY_HEADER,
@@ -44,7 +44,8 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 /** Names the message as the sender sent it, before the glossary (which may change meanwhile). */
 function fingerprintOf(message: PushMessage): string {
   const text = message.kind === 'clear' ? '' : message.text;
-  return createHash('sha256').update(`${message.kind}\n${text}`).digest('base64url').slice(0, 22);
+  // Hashed in one call: a Hash object per push took about three times as long.
+  return hash('sha256', `${message.kind}\n${text}`, 'base64url').slice(0, 22);
 }
 
 /** POST /api/push.php: the only way text gets into a session. */
@@ -115,7 +116,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     try {
       outcome = await intake.push(
         parsed.message,
-        from === null ? null : { ...from, fingerprint: fingerprintOf(parsed.message) },
+        from === null
+          ? null
+          : { senderId: from.senderId, seq: from.seq, fingerprint: fingerprintOf(parsed.message) },
       );
     } catch (error) {
       // A locked or failing database: say so at once, with a status the sender retries on,
