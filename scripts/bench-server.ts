@@ -502,11 +502,14 @@ async function measurePoint(
       steady.set(server.kind, viewers > 0 ? await steadyPhase(server.origin, server.pool) : null);
     }
     const floods = new Map<string, FloodFigures[]>();
-    const turns = servers.flatMap((server) => FLOOD_KINDS.map((kind) => ({ server, kind })));
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
-      // Each round starts one turn later, so that no case always follows the same one.
-      for (let i = 0; i < turns.length; i++) {
-        const { server, kind } = turns[(i + round) % turns.length];
+      // The servers take every other turn, so that no flood starts on a server still busy
+      // with its own last one (its checkpoint, its garbage): taking the four cases in a
+      // rotating order put our keyed flood right after our unkeyed one in every round. Which
+      // kind goes first changes from round to round.
+      const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
+      const turns = kinds.flatMap((kind) => servers.map((server) => ({ server, kind })));
+      for (const { server, kind } of turns) {
         const name = `${server.kind} ${kind}`;
         const figures = await floodPhase(
           server.origin,
