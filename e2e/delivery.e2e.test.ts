@@ -321,10 +321,11 @@ describe('delivery at the pace of speech', () => {
       ['시작.', '막힌 문장.', '다음 문장.'],
       'display with the stalled sentence in its place',
     );
-    // Past the stall: the held copy has reached the server and changed nothing.
+    // Past the stall: the held copy, cancelled once its hedge landed (or late at the server if
+    // the cancel came after the proxy let it go), changed nothing.
     await sleep(6500);
     expect(await display.sentences()).toEqual(['시작.', '막힌 문장.', '다음 문장.']);
-    // The first copy and its hedge; a retry after the time-out would be a third.
+    // The first copy and its hedge; a second hedge or a retry would be a third.
     expect(copies).toBe(2);
     expect(await app.sendStatus()).toBeNull();
   });

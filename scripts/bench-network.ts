@@ -3,6 +3,11 @@
 // spoken is compared with what a display shows at the end and with when each sentence's line
 // entered the display page in Chromium. The first row runs without faults: the baseline of the
 // same run. Every row runs at the pace of speech and again as a flood.
+//
+// BENCH_ROWS=stalled,lost runs only the rows whose names hold one of the words (the baseline
+// always runs), BENCH_PACES=speech or flood one pace, BENCH_SEED moves every row's faults, and
+// BENCH_HOST_LIMIT=5 serves at most that many requests per host at once, queueing the rest, as
+// Android's client (OkHttp) does.
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { startServer } from '../server/src/server';
 import { BrivoSender } from '../src/delivery/brivo-sender';
-import { FetchHttpClient } from '../src/delivery/http-client';
+import { FetchHttpClient, type FetchFunction } from '../src/delivery/http-client';
 import type { AppConfig } from '../src/settings/app-config';
 import { LiveViewer, snapshotOf } from './display-reader';
 import { FaultProxy, PASS, seededRandom, type FaultRule } from './fault-proxy';
@@ -25,6 +30,17 @@ const PACES = [
   { name: 'flood', everyMs: 500, sentences: Number(process.env.BENCH_FLOOD_SENTENCES ?? 100) },
 ];
 type Pace = (typeof PACES)[number];
+const SEED = Number(process.env.BENCH_SEED ?? 1000);
+const HOST_LIMIT = Number(process.env.BENCH_HOST_LIMIT ?? Infinity);
+const words = (name: string): string[] =>
+  String(process.env[name] ?? '')
+    .split(',')
+    .map((word: string) => word.trim().toLowerCase())
+    .filter((word) => word !== '');
+const ROW_WORDS = words('BENCH_ROWS');
+const PACE_WORDS = words('BENCH_PACES');
+const picked = (name: string, chosen: string[]) =>
+  chosen.length === 0 || chosen.some((word) => name.toLowerCase().includes(word));
 /** After the last sentence, the longest wait for the display to catch up. */
 const CATCH_UP_LIMIT_MS = 150_000;
 /** Once every sentence showed, late requests (a stall is 6.5 s) still get time to do harm. */
@@ -107,6 +123,50 @@ const ROWS: Row[] = [
     rule: (random) => () => ({ kind: 'slow', ms: 3000 + random() * 1800 }),
   },
 ];
+
+/**
+ * Android's fetch runs on OkHttp, whose dispatcher serves at most five calls per host and queues
+ * the rest in order; a cancelled call leaves the queue, or frees its place once it has ended.
+ * A place is held until the reply's body has been read, as React Native reads it.
+ */
+function perHostLimited(limit: number): FetchFunction {
+  const serving = new Map<string, number>();
+  const queued = new Map<string, (() => void)[]>();
+  const release = (host: string) => {
+    const next = queued.get(host)?.shift();
+    if (next !== undefined) next();
+    else serving.set(host, (serving.get(host) ?? 1) - 1);
+  };
+  return async (url, init) => {
+    const host = new URL(url).hostname;
+    const signal = init.signal ?? undefined;
+    if ((serving.get(host) ?? 0) >= limit) {
+      await new Promise<void>((resolve, reject) => {
+        const waiting = queued.get(host) ?? [];
+        queued.set(host, waiting);
+        const start = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        const leave = () => {
+          waiting.splice(waiting.indexOf(start), 1);
+          reject(signal?.reason);
+        };
+        waiting.push(start);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
+    } else {
+      serving.set(host, (serving.get(host) ?? 0) + 1);
+    }
+    try {
+      const response = await fetch(url, init);
+      const body = await response.arrayBuffer();
+      return new Response(body, { status: response.status, headers: response.headers });
+    } finally {
+      release(host);
+    }
+  };
+}
 
 /**
  * The display page itself, in Chromium, as viewers see it: when each sentence's line first
@@ -207,7 +267,7 @@ async function runRow(
 ): Promise<RowResult> {
   const session = `net-${index}-${Date.now().toString(36)}`;
   const sentences = row.sentences(pace);
-  const proxy = await FaultProxy.start(origin, row.rule(seededRandom(1000 + index), sentences));
+  const proxy = await FaultProxy.start(origin, row.rule(seededRandom(SEED + index), sentences));
   // The stream reader names events the page may not know; the page gives the times.
   const viewer = await LiveViewer.open(origin, session);
   const display = await DisplayWatch.open(browser, origin, session);
@@ -226,7 +286,9 @@ async function runRow(
         alarmSince = null;
       }
     },
-    new FetchHttpClient(),
+    Number.isFinite(HOST_LIMIT)
+      ? new FetchHttpClient(perHostLimited(HOST_LIMIT))
+      : new FetchHttpClient(),
   );
   const spokenAt = new Map<string, number>();
   const cleared = new Set<string>();
@@ -385,13 +447,20 @@ async function main(): Promise<void> {
     console.log(
       `Network benchmark: BrivoSender -> fault proxy -> display server ${server.origin} ` +
         `(Node ${process.version}); lag is from the end of a sentence to its line on the ` +
-        'display page in Chromium; backlog from the server coming back to its last line there',
+        'display page in Chromium; backlog from the server coming back to its last line there' +
+        (Number.isFinite(HOST_LIMIT) ? `; at most ${HOST_LIMIT} requests per host at once` : '') +
+        (SEED === 1000 ? '' : `; faults seeded from ${SEED}`),
     );
-    let index = 0;
-    for (const pace of PACES) {
+    for (const [paceIndex, pace] of PACES.entries()) {
+      if (!picked(pace.name, PACE_WORDS)) continue;
       const started = performance.now();
+      // Each row keeps the faults of its place in the full run, whichever rows are picked.
       const results = await Promise.all(
-        ROWS.map((row) => runRow(row, pace, server.origin, index++, browser)),
+        ROWS.flatMap((row, rowIndex) =>
+          rowIndex === 0 || picked(row.name, ROW_WORDS)
+            ? [runRow(row, pace, server.origin, paceIndex * ROWS.length + rowIndex, browser)]
+            : [],
+        ),
       );
       printPace(pace, results, performance.now() - started);
     }

@@ -12,6 +12,8 @@ import {
   type DeliveryNotices,
   HEDGE_AFTER_MS,
   HEDGE_ONLY_WITHIN_MS,
+  HEDGES_PER_ATTEMPT,
+  OPEN_POSTS_PER_HOST,
   LATE_AFTER_MS,
   MAX_IN_FLIGHT,
   PARTIAL_THROTTLE_MS,
@@ -660,60 +662,185 @@ describe('to a server that orders by sequence', () => {
     expect(at()).toEqual([0, PARTIAL_THROTTLE_MS, 2 * PARTIAL_THROTTLE_MS]);
   });
 
+  const SECOND_HEDGE_AT = 2 * HEDGE_AFTER_MS;
+
   it.each([
-    // [what happens, first copy, hedge, when the attempt ends, outcome]
-    ['the hedge is answered first', { delayMs: 3000 }, { delayMs: 10 }, HEDGE_AFTER_MS + 10, null],
+    // [what happens, first copy, hedge, second hedge, when the attempt ends, copies, outcome]
+    [
+      'the hedge is answered first',
+      { delayMs: 3000 },
+      { delayMs: 10 },
+      { hang: true },
+      HEDGE_AFTER_MS + 10,
+      2,
+      null,
+    ],
     [
       'the first copy is answered after the hedge left',
       { delayMs: 1200 },
       { hang: true },
+      { hang: true },
       1200,
+      2,
       null,
     ],
     [
       'the first copy fails, the hedge lands',
       { error: 'reset', delayMs: 1100 },
       { delayMs: 300 },
+      { hang: true },
       1300,
+      2,
       null,
     ],
-    ['both copies go unanswered', { hang: true }, { hang: true }, POST_TIMEOUT_MS, 'timeout'],
+    [
+      'the second hedge is answered first, its two before it stalled',
+      { hang: true },
+      { hang: true },
+      { delayMs: 10 },
+      SECOND_HEDGE_AT + 10,
+      3,
+      null,
+    ],
+    [
+      'the first copy is answered after the second hedge left',
+      { delayMs: 2400 },
+      { hang: true },
+      { hang: true },
+      2400,
+      3,
+      null,
+    ],
+    [
+      'no copy is answered',
+      { hang: true },
+      { hang: true },
+      { hang: true },
+      POST_TIMEOUT_MS,
+      3,
+      'timeout',
+    ],
   ] as const)(
     'hedges a slow attempt with the same key: %s',
-    async (_name, first, hedge, endsAt, outcome) => {
+    async (_name, first, hedge, secondHedge, endsAt, copies, outcome) => {
       const { client, reports, sender, keys, at } = await ordered();
-      client.reply(first, hedge, { hang: true });
+      client.reply(first, hedge, secondHedge, { hang: true });
       sender.pushFinal('하나');
       await advance(HEDGE_AFTER_MS - 1);
       expect(client.posts).toHaveLength(1);
       await advance(1);
       expect(client.posts).toHaveLength(2);
-      expect(keys()).toEqual([key(2), key(2)]);
       await advance(endsAt - HEDGE_AFTER_MS - 1);
       expect(reports).toEqual([]);
       await advance(1);
+      expect(keys()).toEqual(Array.from({ length: copies }, () => key(2)));
       if (outcome === null) {
+        // The copies still open are cancelled: each holds one of the few places a phone's
+        // client serves a host at once.
+        expect(client.openCount).toBe(0);
         expect(reports).toEqual([null]);
         await advance(10_000);
-        expect(client.posts).toHaveLength(2);
+        expect(client.posts).toHaveLength(copies);
       } else {
         // One attempt of four, and the sentence late by now: the time-out text shows.
         expect(reports).toEqual([
           `${SendText.sendFailedPrefix}TimeoutException after 0:00:05.000000: Future not completed`,
         ]);
         await advance(BACKOFF_BASE_MS);
-        expect(at()).toEqual([0, HEDGE_AFTER_MS, POST_TIMEOUT_MS + BACKOFF_BASE_MS]);
+        expect(at()).toEqual([
+          0,
+          HEDGE_AFTER_MS,
+          SECOND_HEDGE_AT,
+          POST_TIMEOUT_MS + BACKOFF_BASE_MS,
+        ]);
       }
     },
   );
+
+  it('leaves the copies of a try that timed out open, and cancels them once a retry lands', async () => {
+    const { client, reports, sender } = await ordered();
+    client.reply({ hang: true }, { hang: true }, { hang: true }, { ...SEQUENCED, delayMs: 10 });
+    sender.pushFinal('하나');
+    await advance(POST_TIMEOUT_MS);
+    // Where every post takes longer than the time-out, a late copy is what gets through.
+    expect(client.openCount).toBe(3);
+    await advance(BACKOFF_BASE_MS + 10);
+    expect(reports.at(-1)).toBeNull();
+    expect(client.openCount).toBe(0);
+    expect(client.posts.map((post) => post.cancelled)).toEqual([true, true, true, false]);
+  });
+
+  it(`hedges only while fewer than ${OPEN_POSTS_PER_HOST} posts are open to the host, one place kept for partials; first copies never wait`, async () => {
+    const { client, sender, texts, at } = await ordered();
+    let answered = false;
+    client.replyAlways((post) => {
+      // The first copy of '둘' is answered at 3 s; everything else stalls.
+      if ((post.json as { text?: string }).text !== '둘' || answered) return { hang: true };
+      answered = true;
+      return { ...SEQUENCED, delayMs: 2700 };
+    });
+    sender.pushFinal('하나');
+    await advance(300);
+    sender.pushFinal('둘');
+    await advance(2200);
+    // Both hedged once (4 open); the second hedges would take the partials' place.
+    expect(texts()).toEqual(['하나', '둘', '하나', '둘']);
+    sender.pushFinal('셋');
+    await settle();
+    expect(client.openCount).toBe(OPEN_POSTS_PER_HOST);
+    // '둘' lands at 3 s, its hedge is cancelled: '하나''s second hedge takes a freed place.
+    await advance(500);
+    expect(texts()).toEqual(['하나', '둘', '하나', '둘', '셋', '하나']);
+    expect(at()).toEqual([0, 300, HEDGE_AFTER_MS, 1300, 2500, 3000]);
+    // Four open again: '셋''s hedge waits for a place.
+    await advance(HEDGE_AFTER_MS);
+    expect(texts()).toHaveLength(6);
+    expect(client.peakOpen).toBe(OPEN_POSTS_PER_HOST);
+  });
 
   it('sends no hedge into silence: nothing accepted for a while is an outage, not a tail', async () => {
     const { client, sender } = await ordered();
     client.replyAlways({ hang: true });
     await advance(HEDGE_ONLY_WITHIN_MS);
     sender.pushFinal('하나');
-    await advance(HEDGE_AFTER_MS);
+    await advance(HEDGES_PER_ATTEMPT * HEDGE_AFTER_MS);
     expect(client.posts).toHaveLength(1);
+  });
+
+  it('sends no second hedge once the server has been silent too long', async () => {
+    const { client, sender } = await ordered();
+    client.replyAlways({ hang: true });
+    await advance(HEDGE_ONLY_WITHIN_MS - HEDGE_AFTER_MS - 1);
+    sender.pushFinal('하나');
+    await advance(HEDGE_AFTER_MS);
+    expect(client.posts).toHaveLength(2);
+    await advance(HEDGE_AFTER_MS);
+    expect(client.posts).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the server takes a newer partial',
+      (sender: BrivoSender) => sender.pushPartial('막힌 말 다음'),
+      PARTIAL_THROTTLE_MS,
+    ],
+    [
+      "the server takes the sentence's final",
+      (sender: BrivoSender) => sender.pushFinal('막힌 말.'),
+      PARTIAL_THROTTLE_MS,
+    ],
+  ])('cancels a stalled partial once %s', async (_name, overtake, after) => {
+    const { client, sender } = await ordered();
+    client.replyAlways((post) =>
+      (post.json as { text?: string }).text === '막힌 말' ? { hang: true } : SEQUENCED,
+    );
+    sender.pushPartial('막힌 말');
+    await advance(PARTIAL_THROTTLE_MS + HEDGE_AFTER_MS);
+    expect(client.openCount).toBe(1);
+    overtake(sender);
+    await advance(after);
+    expect(client.openCount).toBe(0);
+    expect(client.posts[0].cancelled).toBe(true);
   });
 
   it('lets the newest partial overtake one stalled partial, and no more than one', async () => {
@@ -997,6 +1124,16 @@ describe('to a server that has not said it orders', () => {
     for (const post of client.posts) {
       expect(Object.keys(post.headers).sort()).toEqual(['Content-Type', TOKEN_HEADER].sort());
     }
+  });
+
+  it('hedges nothing and leaves a request that timed out open to its bound', async () => {
+    const { client, sender, times } = setup();
+    client.reply({ hang: true });
+    sender.pushFinal('하나');
+    await advance(POST_TIMEOUT_MS + BACKOFF_BASE_MS);
+    expect(times()).toEqual([0, POST_TIMEOUT_MS + BACKOFF_BASE_MS]);
+    expect(client.posts[0].cancelled).toBe(false);
+    expect(client.openCount).toBe(1);
   });
 });
 

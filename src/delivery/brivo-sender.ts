@@ -1,7 +1,9 @@
+import { parse as parseUri } from 'fast-uri';
+
 import type { AppConfig } from '../settings/app-config';
 import { clearBody, isBlank, textBody, type MessageId, type PushBody } from '../../protocol';
 import { SendText } from '../texts';
-import { FetchHttpClient, type HttpClient } from './http-client';
+import { FetchHttpClient, type HttpClient, type PostOptions } from './http-client';
 import { extraHeadersGoUnasked } from './key-consent';
 import type { OutboxContents, OutboxRecord, OutboxStore } from './outbox-store';
 import { POST_TIMEOUT_MS, pushAttempt, TimeoutError, type PushOutcome } from './push-attempt';
@@ -30,6 +32,18 @@ export const MAX_IN_FLIGHT = 4;
 export const HEDGE_AFTER_MS = 1000;
 /** ...or after this many times the usual reply time, when replies are slow anyway. */
 export const HEDGE_REPLY_MULTIPLE = 3;
+/**
+ * Copies an attempt may add, each when the one before it has gone that long unanswered: with
+ * one, a sentence whose first copy and hedge both stall (about one in fifty on a bad venue
+ * network) waits for the time-out and a retry.
+ */
+export const HEDGES_PER_ATTEMPT = 2;
+/**
+ * Android's client serves five requests per host at once and queues the rest, their time-outs
+ * running: a hedge goes only while fewer posts are open to its host, one place left for the
+ * partial lane. First copies never wait for a place; a queued one is still better than none.
+ */
+export const OPEN_POSTS_PER_HOST = 5;
 /** Hedges go only while the server has accepted something this recently. */
 export const HEDGE_ONLY_WITHIN_MS = 10_000;
 /** Partials open at once: the newest may overtake one that stalls, not more. */
@@ -95,6 +109,12 @@ interface Job {
   cancelled: boolean;
   /** The status of its latest failed attempt; null before any. */
   failure: string | null;
+  /**
+   * Its copies, of this attempt and of earlier ones: one that timed out is left open, since on a
+   * link where every post takes longer a late one is all that gets through; all are cancelled
+   * once one of them is taken.
+   */
+  readonly copies: Set<AbortController>;
 }
 
 /**
@@ -112,6 +132,21 @@ interface Wait {
 }
 
 const sameTarget = (a: Target, b: Target) => a.serverUrl === b.serverUrl && a.session === b.session;
+
+/** The host a phone's client counts its requests by (the port is not part of it). */
+function hostOf(url: string): string {
+  try {
+    return parseUri(url, { unicodeSupport: true }).host?.toLowerCase() ?? url;
+  } catch {
+    return url;
+  }
+}
+
+/** A hedge waiting for a place among the posts open to its host. */
+interface RoomWait {
+  readonly host: string;
+  readonly run: () => void;
+}
 
 const NO_NOTICES: DeliveryNotices = Object.freeze({ notCleared: null, backlog: null });
 
@@ -183,6 +218,11 @@ export class BrivoSender {
   /** Partial lane: the attempt under way (its start), and its timer. */
   private _partialSince: number | null = null;
   private _partialsOpen = 0;
+  /** Partial posts under way, by start: a newer message taken by the server ends older ones. */
+  private readonly _openPartials = new Map<AbortController, number>();
+  /** Posts whose requests have not ended, by host, whoever still waits for them. */
+  private readonly _openPosts = new Map<string, number>();
+  private readonly _roomWaits = new Set<RoomWait>();
   private _partialTimer: Wait | null = null;
   /** The platform holds JavaScript timers now; events drive the short waits. */
   private _timersHeld = false;
@@ -205,7 +245,9 @@ export class BrivoSender {
     options: SenderOptions = {},
   ) {
     this.onSendResult = onSendResult;
-    this._client = client ?? new FetchHttpClient();
+    this._client = counted(client ?? new FetchHttpClient(), this._openPosts, (host) =>
+      this._roomFreed(host),
+    );
     this.config = config;
     this._senderId = options.senderId ?? newSenderId();
     this._onNotices = options.onNotices ?? (() => {});
@@ -567,6 +609,7 @@ export class BrivoSender {
       running: false,
       cancelled: false,
       failure: null,
+      copies: new Set(),
     };
     let at = this._jobs.length;
     while (at > 0 && this._jobs[at - 1].seq > seq) at -= 1;
@@ -599,6 +642,7 @@ export class BrivoSender {
         if (result === null) {
           this._dropJob(job);
           if (job.kind === 'clear') this._notCleared = false;
+          if (sameTarget(job.target, this._target())) this._endPartialsBefore(job.queuedAt);
           this._reportOrdered();
           return;
         }
@@ -666,10 +710,11 @@ export class BrivoSender {
   }
 
   /**
-   * One attempt of a final or a clear, hedged: when no reply has come for a while, the same
-   * message (same key, so the server drops whichever copy comes second) goes out again beside
-   * the first, and the first acceptance wins. The attempt still ends at the time-out, counted
-   * from its first copy, and fails only when every copy sent has failed.
+   * One attempt of a final or a clear, hedged: each time the latest copy has had no reply for a
+   * while, the same message (same key, so the server drops whichever copy comes second) goes out
+   * again beside the others, up to HEDGES_PER_ATTEMPT times, and the first acceptance wins. The
+   * attempt still ends at the time-out, counted from its first copy, and fails only when every
+   * copy sent has failed. Once a copy is taken, the message's other copies are cancelled.
    */
   private _hedgedAttempt(job: Job): Promise<string | null> {
     const body =
@@ -677,22 +722,32 @@ export class BrivoSender {
         ? clearBody(job.target.session)
         : textBody(job.target.session, job.text, true);
     const id = { senderId: this._senderId, seq: job.seq };
+    const host = hostOf(job.target.serverUrl);
     return new Promise((resolve) => {
       let done = false;
       let open = 0;
+      let hedges = 0;
       let firstFailure: string | null = null;
       let hedgeTimer: Wait | null = null;
       let deadline: Timer | null = null;
+      let roomWait: RoomWait | null = null;
+      const hedgeAfter = this._hedgeAfter();
       const finish = (result: string | null) => {
         if (done) return;
         done = true;
         hedgeTimer = this._cancelWait(hedgeTimer);
         deadline = cancelTimer(deadline);
+        if (roomWait !== null) this._roomWaits.delete(roomWait);
         resolve(result);
       };
       const send = () => {
         open += 1;
-        void this._postTo(job.target, body, id, false).then((result) => {
+        const copy = new AbortController();
+        job.copies.add(copy);
+        void this._postTo(job.target, body, id, false, copy).then((result) => {
+          // The others hold places a phone's client could give the next post. Cancelling one
+          // that has ended does nothing.
+          if (result === null) for (const other of job.copies) other.abort();
           open -= 1;
           if (result === null) finish(null);
           else {
@@ -701,22 +756,49 @@ export class BrivoSender {
             if (open === 0) finish(firstFailure);
           }
         });
+        if (hedges < HEDGES_PER_ATTEMPT && hedgeAfter < POST_TIMEOUT_MS) {
+          hedgeTimer = this._after(hedgeAfter, false, () => {
+            hedgeTimer = null;
+            hedge();
+          });
+        }
+      };
+      const hedge = () => {
+        roomWait = null;
+        // The tail of a server that answers is hedged, not an outage: copies sent into
+        // silence would only pile up as open requests.
+        if (done || now() - this._lastAcceptedAt > HEDGE_ONLY_WITHIN_MS) return;
+        if (!this._roomFor(host)) {
+          roomWait = { host, run: hedge };
+          this._roomWaits.add(roomWait);
+          return;
+        }
+        hedges += 1;
+        send();
       };
       deadline = setTimeout(() => {
         deadline = null;
         finish(firstFailure ?? timeoutText());
       }, POST_TIMEOUT_MS);
-      const hedgeAfter = this._hedgeAfter();
-      if (hedgeAfter < POST_TIMEOUT_MS) {
-        hedgeTimer = this._after(hedgeAfter, false, () => {
-          hedgeTimer = null;
-          // The tail of a server that answers is hedged, not an outage: copies sent into
-          // silence would only pile up as open requests.
-          if (!done && now() - this._lastAcceptedAt <= HEDGE_ONLY_WITHIN_MS) send();
-        });
-      }
       send();
     });
+  }
+
+  /** A hedge may go: fewer posts are open to the host than a phone serves, one kept for partials. */
+  private _roomFor(host: string): boolean {
+    const open = this._openPosts.get(host) ?? 0;
+    const partialPlace = this._partialsOpen === 0 ? 1 : 0;
+    return open + partialPlace < OPEN_POSTS_PER_HOST;
+  }
+
+  /** A post to the host ended: hedges that waited for a place go, oldest first, while it lasts. */
+  private _roomFreed(host: string): void {
+    for (const wait of [...this._roomWaits]) {
+      if (wait.host !== host || !this._roomWaits.has(wait)) continue;
+      if (!this._roomFor(host)) return;
+      this._roomWaits.delete(wait);
+      wait.run();
+    }
   }
 
   private _hedgeAfter(): number {
@@ -759,10 +841,14 @@ export class BrivoSender {
     this._partialsOpen += 1;
     const body = textBody(this.config.session, text, false);
     const id = { senderId: this._senderId, seq: this._takeSeq() };
-    void this._postTo(this._target(), body, id, false).then((result) => {
+    const cancel = new AbortController();
+    this._openPartials.set(cancel, startedAt);
+    void this._postTo(this._target(), body, id, false, cancel).then((result) => {
+      this._openPartials.delete(cancel);
       if (result === null) {
         this._partialFailingSince = null;
         this._partialFailure = null;
+        this._endPartialsBefore(startedAt);
       } else if (this._lastAcceptedAt < startedAt) {
         this._partialFailingSince ??= startedAt;
         this._partialFailure = result;
@@ -785,6 +871,16 @@ export class BrivoSender {
       }
       this._reportOrdered();
     });
+  }
+
+  /**
+   * The server has taken a message made at `madeAt`: partials begun before it show text that is
+   * gone from the display, and a stalled one holds a place a phone's client serves few of.
+   */
+  private _endPartialsBefore(madeAt: number): void {
+    for (const [cancel, startedAt] of this._openPartials) {
+      if (startedAt < madeAt) cancel.abort();
+    }
   }
 
   /**
@@ -934,11 +1030,13 @@ export class BrivoSender {
     return this._postTo(this.config, body, id, false);
   }
 
+  /** One post; `cancel` lets the caller end it when its answer no longer matters. */
   private async _postTo(
     target: Target,
     body: PushBody,
     id: MessageId | undefined,
     resend: boolean,
+    cancel?: AbortController,
   ): Promise<string | null> {
     const startedAt = now();
     // The token is the key to a server, not part of the place: a sentence kept for the server
@@ -950,7 +1048,10 @@ export class BrivoSender {
       { serverUrl: target.serverUrl, token },
       body,
       id,
+      cancel?.signal,
     );
+    // Cancelled here before an answer came: it says nothing about the server or the way there.
+    if (cancel?.signal.aborted === true && outcome.status !== null) return outcome.status;
     const url = target.serverUrl;
     if (outcome.status === null) {
       const known = this._sequencedUrls.has(url) || this._rememberedUrls.has(url);
@@ -1084,4 +1185,28 @@ function pause(ms: number): Promise<void> {
 
 function timeoutText(): string {
   return `${SendText.sendFailedPrefix}${new TimeoutError(POST_TIMEOUT_MS).message}`;
+}
+
+/** The client, with each request counted for its host from the post until the request ends. */
+function counted(
+  client: HttpClient,
+  open: Map<string, number>,
+  ended: (host: string) => void,
+): HttpClient {
+  return {
+    post(url: string, headers: Record<string, string>, body: Uint8Array, options?: PostOptions) {
+      const host = hostOf(url);
+      open.set(host, (open.get(host) ?? 0) + 1);
+      const end = () => {
+        const left = (open.get(host) ?? 1) - 1;
+        if (left > 0) open.set(host, left);
+        else open.delete(host);
+        ended(host);
+      };
+      const request = client.post(url, headers, body, options);
+      request.then(end, end);
+      return request;
+    },
+    close: () => client.close(),
+  };
 }

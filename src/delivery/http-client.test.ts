@@ -1,6 +1,6 @@
 import { advance, settle, useFakeClock } from '../test-support/fake-time';
 import { localServerAndClient } from '../test-support/http-test-server';
-import { CLIENT_CLOSED_MESSAGE, endedMessage } from './http-client';
+import { CANCELLED_MESSAGE, CLIENT_CLOSED_MESSAGE, endedMessage } from './http-client';
 import { TOKEN_HEADER } from '../../protocol';
 
 const wire = localServerAndClient();
@@ -47,6 +47,22 @@ describe('FetchHttpClient', () => {
     await advance(1);
     expect(await outcome).toBe(endedMessage(30_000));
     expect((await wire.client.post(wire.server.url(), {}, body)).status).toBe(200);
+  });
+
+  it('ends a request when its signal aborts, sends none whose signal already did; later posts go on', async () => {
+    useFakeClock();
+    wire.server.reply({ body: '{"ok":true}', delayMs: 60_000 });
+    const controller = new AbortController();
+    const open = wire.client.post(wire.server.url(), {}, body, { signal: controller.signal });
+    await wire.server.nextRequest();
+    controller.abort();
+    await expect(open).rejects.toThrow(CANCELLED_MESSAGE);
+    const before = wire.server.received.length;
+    await expect(
+      wire.client.post(wire.server.url(), {}, body, { signal: controller.signal }),
+    ).rejects.toThrow(CANCELLED_MESSAGE);
+    expect((await wire.client.post(wire.server.url(), {}, body)).status).toBe(200);
+    expect(wire.server.received).toHaveLength(before + 1);
   });
 
   it.each(['a\nb', 'a\rb', ' lead', 'trail\t', '토큰'])(

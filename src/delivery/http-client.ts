@@ -23,6 +23,11 @@ export interface HttpClient {
 export interface PostOptions {
   /** The request is ended this long after its start, whether or not anyone still waits. */
   endAfterMs?: number;
+  /**
+   * Ends the request when it aborts: on Android this cancels the call, which gives its place
+   * among the few a host is served at once to the next request.
+   */
+  signal?: AbortSignal;
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -36,6 +41,7 @@ export class HttpClientError extends Error {
 }
 
 export const CLIENT_CLOSED_MESSAGE = 'HTTP client closed';
+export const CANCELLED_MESSAGE = 'HTTP request cancelled';
 export function endedMessage(ms: number): string {
   return `HTTP request ended after ${ms} ms`;
 }
@@ -67,8 +73,15 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpClientError(`Invalid value for header "${name}"`);
       }
     }
+    const { endAfterMs, signal } = options;
+    if (signal?.aborted === true) throw new HttpClientError(CANCELLED_MESSAGE);
     const controller = new AbortController();
-    const { endAfterMs } = options;
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      controller.abort();
+    };
+    signal?.addEventListener('abort', cancel);
     let ended = false;
     const endTimer =
       endAfterMs === undefined
@@ -94,8 +107,10 @@ export class FetchHttpClient implements HttpClient {
     } catch (error) {
       if (this.closed) throw new HttpClientError(CLIENT_CLOSED_MESSAGE);
       if (ended) throw new HttpClientError(endedMessage(endAfterMs as number));
+      if (cancelled) throw new HttpClientError(CANCELLED_MESSAGE);
       throw new HttpClientError(describeFetchError(error));
     } finally {
+      signal?.removeEventListener('abort', cancel);
       cancelTimer(endTimer);
       this.open.delete(controller);
     }

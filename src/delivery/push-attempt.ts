@@ -43,12 +43,14 @@ export interface PushOutcome {
 /**
  * One delivery attempt: posts one message and resolves with its outcome. Never rejects, never
  * retries, keeps no state. `id` goes out in a header; the body is the same with or without it.
+ * `signal` ends the request (an attempt still waiting resolves as failed).
  */
 export async function pushAttempt(
   client: HttpClient,
   target: PushTarget,
   body: PushBody,
   id?: MessageId,
+  signal?: AbortSignal,
 ): Promise<PushOutcome> {
   const { serverUrl, token } = target;
   if (!SENDABLE_TOKEN.test(token)) {
@@ -61,6 +63,7 @@ export async function pushAttempt(
   if (id !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(id);
   const request = client.post(serverUrl, headers, encodeUtf8(JSON.stringify(body)), {
     endAfterMs: ABANDON_REQUEST_AFTER_MS,
+    ...(signal === undefined ? {} : { signal }),
   });
   try {
     const reply = await withTimeout(request, POST_TIMEOUT_MS);

@@ -23,6 +23,8 @@ export interface RecordedPost {
   json: unknown;
   /** Date.now() when the post was handed to the client. */
   at: number;
+  /** Its signal ended it before an outcome came. */
+  cancelled: boolean;
 }
 
 export interface FakeHttpClientOptions {
@@ -35,6 +37,7 @@ export interface FakeHttpClientOptions {
 
 export const FAKE_CLOSED_MESSAGE = 'fake client closed';
 export const FAKE_ENDED_MESSAGE = 'fake request ended';
+export const FAKE_CANCELLED_MESSAGE = 'fake request cancelled';
 
 interface OpenPost {
   reject: (error: Error) => void;
@@ -87,6 +90,9 @@ export class FakeHttpClient implements HttpClient {
     return this.open.size;
   }
 
+  /** Most posts that were open at one time so far. */
+  peakOpen = 0;
+
   post(
     url: string,
     headers: Record<string, string>,
@@ -99,9 +105,15 @@ export class FakeHttpClient implements HttpClient {
       body,
       json: JSON.parse(Buffer.from(body).toString('utf8')),
       at: Date.now(),
+      cancelled: false,
     };
     this.posts.push(recorded);
     if (this.closed) return Promise.reject(new Error(FAKE_CLOSED_MESSAGE));
+    const { signal } = options;
+    if (signal?.aborted === true) {
+      recorded.cancelled = true;
+      return Promise.reject(new Error(FAKE_CANCELLED_MESSAGE));
+    }
     return new Promise<HttpReply>((resolve, reject) => {
       const entry: OpenPost = {
         reject,
@@ -135,7 +147,15 @@ export class FakeHttpClient implements HttpClient {
           reject(new Error(FAKE_ENDED_MESSAGE));
         }, options.endAfterMs);
       }
+      // A cancelled call leaves the queue, or frees its place for the next one.
+      signal?.addEventListener('abort', () => {
+        if (!this.open.has(entry)) return;
+        recorded.cancelled = true;
+        this.end(entry);
+        reject(new Error(FAKE_CANCELLED_MESSAGE));
+      });
       this.open.add(entry);
+      this.peakOpen = Math.max(this.peakOpen, this.open.size);
       if (this.servingCount() < this.maxConcurrent) entry.start();
       else this.waiting.push(entry);
     });
