@@ -770,6 +770,18 @@ describe('to a server that orders by sequence', () => {
     expect(client.posts.map((post) => post.cancelled)).toEqual([true, true, true, false]);
   });
 
+  it('counts no cancelled copy as a failure: a kept sentence follows the hedge that landed', async () => {
+    const { client, sender, texts } = await ordered();
+    client.reply(...Array.from({ length: ATTEMPTS_PER_FINAL }, () => ({ error: 'down' })));
+    sender.pushFinal('하나');
+    await advance(GIVE_UP_MS);
+    client.reply({ hang: true });
+    sender.pushFinal('둘');
+    // The server answers again: what it missed follows at once, not after the back-off.
+    await advance(HEDGE_AFTER_MS + 10);
+    expect(texts()).toEqual(['하나', '하나', '하나', '하나', '둘', '둘', '하나']);
+  });
+
   it(`hedges only while fewer than ${OPEN_POSTS_PER_HOST} posts are open to the host, one place kept for partials; first copies never wait`, async () => {
     const { client, sender, texts, at } = await ordered();
     let answered = false;
@@ -1062,6 +1074,30 @@ describe('the outbox', () => {
     expect(outbox.records.map((record) => record.text)).toEqual(['지난번 문장.', '이번 문장.']);
     // A server that never said it orders is not sent the old one.
     expect(client.bodies()).toEqual([final('이번 문장.')]);
+  });
+});
+
+describe('the outbox, read after a clear', () => {
+  it('drops what an earlier run left for the cleared place, keeps what it left elsewhere', async () => {
+    const outbox = new MemoryOutbox();
+    const earlier = (seq: number, text: string, session: string): OutboxRecord => ({
+      senderId: 'EarlierRun-0001',
+      seq,
+      kind: 'final',
+      text,
+      serverUrl: CONFIG.serverUrl,
+      token: 'tok',
+      session,
+      ordered: true,
+    });
+    outbox.records = [earlier(7, '지운 곳 문장.', 'main'), earlier(8, '다른 곳 문장.', 'other')];
+    outbox.loadMs = 100;
+    const client = new FakeHttpClient().replyAlways({ hang: true });
+    const sender = new BrivoSender(CONFIG, () => {}, client, { senderId: SENDER_ID, outbox });
+    sender.clear();
+    await advance(100);
+    expect(outbox.records.map((record) => record.text)).toEqual(['다른 곳 문장.', '']);
+    sender.dispose();
   });
 });
 

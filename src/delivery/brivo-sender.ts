@@ -236,6 +236,11 @@ export class BrivoSender {
   /** Durations of recent accepted attempts, for the hedge delay. */
   private readonly _replyTimes: number[] = [];
   private _saving: Promise<void> = Promise.resolve();
+  /**
+   * Places cleared while the outbox was still being read: what an earlier run kept for them was
+   * said before the clear and must not come back after it.
+   */
+  private _clearedBeforeRestore: Target[] | null = null;
   private _saveQueued = false;
 
   constructor(
@@ -253,7 +258,12 @@ export class BrivoSender {
     this._onNotices = options.onNotices ?? (() => {});
     this._outbox = options.outbox ?? null;
     this._keyUnasked = options.keyUnasked ?? extraHeadersGoUnasked;
-    if (this._outbox !== null) this._saving = this._restore(this._outbox);
+    if (this._outbox !== null) {
+      this._clearedBeforeRestore = [];
+      this._saving = this._restore(this._outbox).finally(() => {
+        this._clearedBeforeRestore = null;
+      });
+    }
   }
 
   /** What the sender wants shown now, besides the status text. */
@@ -294,6 +304,7 @@ export class BrivoSender {
     this._pendingPartial = null;
     this._finals.length = 0;
     const target = this._target();
+    this._clearedBeforeRestore?.push(target);
     // The display is being wiped: what was said there before must not come back afterwards.
     // Sentences kept for other sessions or servers are not this clear's business.
     for (let i = this._kept.length - 1; i >= 0; i--) {
@@ -967,7 +978,8 @@ export class BrivoSender {
       const known = this._kept.some(
         (kept) => kept.senderId === record.senderId && kept.seq === record.seq,
       );
-      if (known || record.senderId === this._senderId) continue;
+      const cleared = this._clearedBeforeRestore?.some((place) => sameTarget(place, record));
+      if (known || cleared === true || record.senderId === this._senderId) continue;
       this._kept.push(record);
       if (record.kind === 'final') this._failedCount += 1;
       else this._notCleared = true;
