@@ -129,6 +129,24 @@ describe('WebCredentialStore', () => {
     await expect(tab().get('token')).rejects.toThrow(message);
   });
 
+  it('reads nothing on a first visit without making the database, and finds it once written', async () => {
+    expect(await tab().get('token')).toBeUndefined();
+    expect(await indexedDB.databases()).toEqual([]);
+
+    await tab().set('token', 'secret');
+    expect(await tab().get('token')).toBe('secret');
+  });
+
+  it('opens the database to read where the browser cannot list its databases', async () => {
+    const unlisted = Object.assign(Object.create(indexedDB) as IDBFactory, {
+      databases: undefined,
+    });
+    const store = () => new WebCredentialStore({ indexedDB: unlisted, crypto: globalThis.crypto });
+    expect(await store().get('token')).toBeUndefined();
+    await tab().set('token', 'secret');
+    expect(await store().get('token')).toBe('secret');
+  });
+
   it('fails with a clear error where the browser has no IndexedDB', async () => {
     const store = new WebCredentialStore({ indexedDB: undefined, crypto: globalThis.crypto });
     await expect(store.get('token')).rejects.toThrow(/no IndexedDB/);

@@ -45,6 +45,7 @@ export class WebCredentialStore implements CredentialStore {
   ) {}
 
   async get(name: string): Promise<string | undefined> {
+    if (!(await this.mayExist())) return undefined;
     const db = await this.open();
     const sealed = await readRecord(db, SECRETS, name);
     if (sealed === undefined) return undefined;
@@ -81,6 +82,22 @@ export class WebCredentialStore implements CredentialStore {
     );
     const sealed: SealedSecret = { iv, ciphertext };
     await writeRecord(db, SECRETS, name, sealed, 'put');
+  }
+
+  /**
+   * False only when the browser says the database has never been made: a first visit then
+   * reads nothing without creating it, which costs tens of milliseconds before the first
+   * screen. Where the browser cannot say, the database is opened as usual.
+   */
+  private async mayExist(): Promise<boolean> {
+    const factory = this.platform.indexedDB;
+    if (this.database !== null || typeof factory?.databases !== 'function') return true;
+    try {
+      const existing = await factory.databases();
+      return existing.some((info) => info.name === this.databaseName);
+    } catch {
+      return true;
+    }
   }
 
   private open(): Promise<IDBDatabase> {
