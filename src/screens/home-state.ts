@@ -3,6 +3,7 @@ import { Linking, Platform, type AppStateStatus } from 'react-native';
 import type { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
 import { AppConfig } from '../settings/app-config';
+import { takeEarlyConfig } from '../settings/early-settings';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
 import type { DictationController } from '../speech/dictation-controller';
 import type { SpeechRecognizerService } from '../speech/recognizer-service';
@@ -188,7 +189,9 @@ export class HomePageState {
     }
     let config: AppConfig;
     try {
-      config = await AppConfig.load(this._stores);
+      // The browser may have begun this read with the default stores before the screen existed.
+      const early = this._services.settingsStores === undefined ? takeEarlyConfig() : null;
+      config = await (early ?? AppConfig.load(this._stores));
     } catch (error) {
       this._loading = false;
       if (this._disposed) return;
