@@ -16,13 +16,15 @@ const UNUSED_ICON_SETS = new Set([
 ]);
 
 /**
- * react-native-web's Animated object carries animated FlatList and SectionList components,
- * which nothing here draws; importing Animated would put the whole virtualized list into the
- * web app's first load. The transcript's list is fetched after the first screen instead.
+ * react-native-web's Animated object carries animated FlatList, SectionList and ScrollView
+ * components, which nothing here draws; importing Animated would put the whole virtualized
+ * list and the scroll view into the web app's first load. The transcript's list and the
+ * dialogs (the scroll view's users) are fetched after the first screen instead.
  */
 const ANIMATED_LISTS = new Set([
   './components/AnimatedFlatList',
   './components/AnimatedSectionList',
+  './components/AnimatedScrollView',
 ]);
 const ANIMATED_INDEX =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;

@@ -10,26 +10,24 @@ import { ActionTooltip } from './action-tooltip';
 import { Banner, Controls, StatusRow } from './home-parts';
 import type { HomeActions, HomeSnapshot } from './home-state';
 import { useInert } from './modal-focus';
-import { loadSettingsDialog } from './settings-dialog-loader';
-import type { SettingsDialogModule } from './settings-dialog-loader';
-import { PermissionDialog } from './permission-dialog';
+import { loadDialogs, loadedDialogs, type DialogsModule } from './dialogs-loader';
 import { TranscriptArea, type LiveTextSource } from './transcript';
 
-let settingsDialog: SettingsDialogModule | null = null;
+let dialogs = loadedDialogs;
 
 /**
- * The settings dialog comes after the first screen: its text fields are the toolkit's largest
- * part, and the web build fetches it as a chunk of its own once the home screen is shown
- * (again when opened, should that have failed), so that it is there before anyone taps for it.
+ * The dialogs come after the first screen: the settings dialog's text fields are the toolkit's
+ * largest part, and the web build fetches both dialogs once the home screen is shown (again
+ * when one is wanted, should that have failed), so that they are there before anyone taps.
  */
-function useSettingsDialog(shown: boolean, wanted: boolean): SettingsDialogModule | null {
-  const [loaded, setLoaded] = useState(settingsDialog);
+function useDialogs(shown: boolean, wanted: boolean): DialogsModule | null {
+  const [loaded, setLoaded] = useState(dialogs);
   useEffect(() => {
     if (loaded !== null || !shown) return;
     let live = true;
-    loadSettingsDialog().then(
+    loadDialogs().then(
       (module) => {
-        settingsDialog = module;
+        dialogs = module;
         if (live) setLoaded(module);
       },
       () => {},
@@ -79,7 +77,7 @@ export function HomeView({
   const { colors } = useAppTheme();
   const page = { backgroundColor: colors.background };
   const dialogOpen = snapshot.dialogConfig !== null || snapshot.permissionPrompt;
-  const dialog = useSettingsDialog(snapshot.config !== null, snapshot.dialogConfig !== null);
+  const dialog = useDialogs(snapshot.config !== null, dialogOpen);
   const screen = useRef<View>(null);
   const settingsButton = useRef<View>(null);
   useInert(screen, dialogOpen);
@@ -184,7 +182,9 @@ export function HomeView({
       {snapshot.dialogConfig !== null && dialog !== null && (
         <dialog.SettingsDialog config={snapshot.dialogConfig} onClose={actions.closeSettings} />
       )}
-      {snapshot.permissionPrompt && <PermissionDialog onAnswer={actions.answerPermissionPrompt} />}
+      {snapshot.permissionPrompt && dialog !== null && (
+        <dialog.PermissionDialog onAnswer={actions.answerPermissionPrompt} />
+      )}
     </View>
   );
 }

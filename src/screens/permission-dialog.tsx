@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
+import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 
 import { PermissionText } from '../texts';
-import { Button, Dialog, Portal, Text } from '../toolkit';
+import { Button, Portal, Text } from '../toolkit';
 import { koreanText } from './korean-text';
 import { useModalFocus } from './modal-focus';
 

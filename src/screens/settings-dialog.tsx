@@ -1,11 +1,12 @@
 import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import TextInput from 'react-native-paper/lib/module/components/TextInput/TextInput';
 
 import type { AppConfig } from '../settings/app-config';
 import { sanitized } from '../settings/typed-settings';
 import { SettingsText } from '../texts';
-import { Button, Dialog, Portal } from '../toolkit';
+import { Button, Portal } from '../toolkit';
 import { useModalFocus } from './modal-focus';
 
 export type SettingsField = 'url' | 'token' | 'session';
