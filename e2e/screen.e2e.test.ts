@@ -164,6 +164,29 @@ describe('the transcript while dictating', () => {
   });
 });
 
+describe('the part of the app fetched after the first screen', () => {
+  it('is said to be missing while it cannot be fetched, and dictation works once it comes', async () => {
+    context = await stage.appContext();
+    context.setDefaultTimeout(15_000);
+    let reachable = false;
+    await context.route(/\/after-first-screen-[^/]*\.js/, (route) =>
+      reachable ? route.continue() : route.abort(),
+    );
+    const page = await openApp(context, stage);
+    const app = new AppPage(page);
+    const speech = new Speech(page);
+    await settlesTo(() => app.notice(), HomeText.partsFailed, 'notice while it fails');
+    await snap(page, 'home-part-missing');
+
+    reachable = true;
+    await settlesTo(() => app.notice(), null, 'notice once it came');
+    await startDictation(page, app, speech);
+    const sentence = '연결이 돌아온 뒤의 첫 문장입니다.';
+    await sayAndWaitForRestart(speech, sentence);
+    await app.sentence(sentence).waitFor();
+  });
+});
+
 describe('the keyboard', () => {
   it(`reaches and scrolls a transcript of ${TRANSCRIPT_SENTENCES} sentences`, async () => {
     const { page, app, speech } = await open();
