@@ -11,7 +11,7 @@ import {
 } from '../../../protocol';
 import type { MessageId } from '../../../protocol';
 import { DEDUP_WINDOW } from './delivery-order';
-import { SentenceStore } from './sqlite/sentence-store';
+import { SENDER_INDEX_LAG, SentenceStore } from './sqlite/sentence-store';
 import type { RunningServer } from '../server';
 import { Refusal } from '../texts';
 import { MainProcess } from '../../test-support/main-process';
@@ -493,8 +493,13 @@ describe('delivery records on disk', () => {
     const { count } = db.prepare('SELECT COUNT(*) AS count FROM deliveries').get() as {
       count: number;
     };
+    // Rows not yet in the sender index, which a lookup after a restart enters first.
+    const { waiting } = db
+      .prepare('SELECT COUNT(*) AS waiting FROM sentences WHERE filed = 0')
+      .get() as { waiting: number };
     db.close();
     expect(count).toBeLessThanOrEqual(DEDUP_WINDOW + 256);
+    expect(waiting).toBeLessThanOrEqual(SENDER_INDEX_LAG);
     // Thirty thousand pushes one after another: seconds on a busy machine.
   }, 30_000);
 });

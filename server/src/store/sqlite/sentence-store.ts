@@ -77,12 +77,21 @@ export const SENDER_CACHE_SIZE = 10_000;
  */
 export const SENDER_TOUCH_EVERY_MS = 60_000;
 /**
- * Keyed sentence rows of a session that go into the sender index together. Entered one by
+ * Keyed sentence rows wait outside the sender index and are entered into it in bulk once the
+ * store has been quiet this long, so that a burst of pushes does not pay for it. Entered one by
  * one, each push of a sender touched a leaf of its own in that index, so a commit of one turn's
  * pushes from several senders wrote about three times the pages of the same pushes unkeyed. No
  * lookup misses a row meanwhile: every lookup first enters what its session still has waiting.
  */
-export const SENDER_INDEX_BATCH = 1_024;
+export const SENDER_INDEX_IDLE_MS = 50;
+/** Event ids whose waiting rows one filing step enters, each step its own short transaction. */
+export const SENDER_INDEX_STEP = 1_024;
+/**
+ * Event ids a session's sender index may lag behind by before pushes enter a step in line,
+ * as under a flood that never leaves the store quiet. This bounds what a lookup (a retry, or
+ * the first push of a sender after a restart) has to enter first: a few milliseconds.
+ */
+export const SENDER_INDEX_LAG = 8_192;
 
 export interface SentenceStoreOptions {
   /** Eight hex digits naming this process's run in event ids; random unless a test fixes it. */
@@ -287,10 +296,15 @@ export class SentenceStore implements Store, OutputStore {
   private readonly outputTables: OutputTables;
   private checkpointer: Checkpointer | null = null;
   /**
-   * Keyed rows this process wrote per session since it last entered them in the sender index;
-   * only says when to do so next (other connections' rows are entered by the same statement).
+   * Sessions whose keyed rows wait to be filed, with how many event ids the filing lags behind
+   * as of this process's last push there. Only says when to file: a lookup files whatever
+   * waits, whoever wrote it.
    */
   private readonly unfiled = new Map<string, number>();
+  private fileTimer: NodeJS.Timeout | null = null;
+  private closing = false;
+  /** Commits so far, to tell whether the store was quiet since filing was put off. */
+  private commits = 0;
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -325,13 +339,13 @@ export class SentenceStore implements Store, OutputStore {
       // filed_to follows the counter while nothing waits to be filed, so that filing reads
       // only the rows from the first keyed one that waits; the third value is 1 for an event
       // that leaves no keyed row.
-      bump: db.prepare<[string, string, number], { last_event_id: number }>(`
+      bump: db.prepare<[string, string, number], { last_event_id: number; filed_to: number }>(`
         INSERT INTO sessions (name, last_event_id, partial, filed_to) VALUES (?, 1, ?, ?)
         ON CONFLICT (name) DO UPDATE SET
           last_event_id = last_event_id + 1, partial = excluded.partial,
           filed_to = CASE WHEN excluded.filed_to = 1 AND filed_to = last_event_id
             THEN last_event_id + 1 ELSE filed_to END
-        RETURNING last_event_id`),
+        RETURNING last_event_id, filed_to`),
       insert: db.prepare<
         [
           string,
@@ -350,10 +364,14 @@ export class SentenceStore implements Store, OutputStore {
            (session, event_id, text, received_at, pos, sender_id, seq, mark, fingerprint, filed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      fileRows: db.prepare<[string, string]>(`
-        UPDATE sentences SET filed = 1 WHERE session = ? AND filed = 0
-          AND event_id > (SELECT filed_to FROM sessions WHERE name = ?)`),
-      filedTo: db.prepare<[string]>('UPDATE sessions SET filed_to = last_event_id WHERE name = ?'),
+      // The next `span` event ids after filed_to.
+      fileRows: db.prepare<{ session: string; span: number }>(`
+        UPDATE sentences SET filed = 1 WHERE session = @session AND filed = 0
+          AND event_id > (SELECT filed_to FROM sessions WHERE name = @session)
+          AND event_id <= (SELECT filed_to FROM sessions WHERE name = @session) + @span`),
+      filedTo: db.prepare<{ session: string; span: number }, { lag: number }>(`
+        UPDATE sessions SET filed_to = MIN(last_event_id, filed_to + @span) WHERE name = @session
+        RETURNING last_event_id - filed_to AS lag`),
       nextOfSender: db.prepare<[string, string, number], { event_id: number; pos: number }>(`
         SELECT event_id, pos FROM sentences
         WHERE session = ? AND sender_id = ? AND seq > ? AND filed = 1
@@ -490,6 +508,8 @@ export class SentenceStore implements Store, OutputStore {
     }
     this.keepStaged();
     this.checkpointer?.committed();
+    this.commits += 1;
+    this.fileWhenQuiet();
     batch.forEach((item, index) => {
       const outcome = results[index];
       if (outcome instanceof Error) {
@@ -614,6 +634,9 @@ export class SentenceStore implements Store, OutputStore {
   async close(): Promise<void> {
     // What was accepted before the close is stored (and answered) before the file shuts.
     if (this.db.open) this.commitQueued();
+    this.closing = true;
+    if (this.fileTimer !== null) clearLaterTimer(this.fileTimer);
+    this.fileTimer = null;
     if (this.db.open) guarded(() => this.writeAllSenders());
     this.listeners.clear();
     const checkpointer = this.checkpointer;
@@ -784,18 +807,52 @@ export class SentenceStore implements Store, OutputStore {
     // A keyed row waits outside the sender index until its session's rows are filed.
     const filed = senderId === null ? 1 : 0;
     this.statements.insert.run(session, id, text, at, pos, senderId, seq, mark, fingerprint, filed);
-    if (senderId === null) return;
-    // Filed once enough of the session's keyed rows wait, so that the index takes them in bulk.
-    const waiting = (this.unfiled.get(session) ?? 0) + 1;
-    if (waiting >= SENDER_INDEX_BATCH) this.fileSenderRows(session);
-    else this.unfiled.set(session, waiting);
+    if (senderId !== null && (this.unfiled.get(session) ?? 0) >= SENDER_INDEX_LAG) {
+      this.fileSenderRows(session, SENDER_INDEX_STEP);
+    }
   }
 
-  /** Enters every keyed row of the session still outside the sender index, whoever wrote it. */
-  private fileSenderRows(session: string): void {
-    this.statements.fileRows.run(session, session);
-    this.statements.filedTo.run(session);
-    this.unfiled.delete(session);
+  /**
+   * Enters keyed rows of the session still outside the sender index, whoever wrote them: those
+   * of the next `span` event ids, or all.
+   */
+  private fileSenderRows(session: string, span = Number.MAX_SAFE_INTEGER): void {
+    this.statements.fileRows.run({ session, span });
+    const lag = this.statements.filedTo.get({ session, span })?.lag ?? 0;
+    if (lag > 0) this.unfiled.set(session, lag);
+    else this.unfiled.delete(session);
+  }
+
+  /** Files waiting rows once nothing was committed for a while, a step per turn. */
+  private fileWhenQuiet(): void {
+    if (this.fileTimer !== null || this.unfiled.size === 0 || this.closing) return;
+    const commits = this.commits;
+    this.fileTimer = laterTimer(() => {
+      this.fileTimer = null;
+      if (this.commits !== commits || this.queued.length > 0) {
+        this.fileWhenQuiet();
+        return;
+      }
+      const step = () => {
+        const [session] = this.unfiled.keys();
+        if (session === undefined || this.closing) return;
+        if (this.queued.length > 0) {
+          this.fileWhenQuiet();
+          return;
+        }
+        try {
+          this.db.transaction(() => this.fileSenderRows(session, SENDER_INDEX_STEP)).immediate();
+          this.checkpointer?.committed();
+        } catch {
+          // Locked or failing: the next quiet moment tries again, and lookups file anyway.
+          this.fileWhenQuiet();
+          return;
+        }
+        nextTurn(step);
+      };
+      step();
+    }, SENDER_INDEX_IDLE_MS);
+    this.fileTimer.unref();
   }
 
   /**
@@ -828,6 +885,9 @@ export class SentenceStore implements Store, OutputStore {
   private bump(session: string, partial: string, keyedRow: boolean): number {
     const row = this.statements.bump.get(session, partial, keyedRow ? 0 : 1);
     if (!row) throw new Error(`no event id for session ${session}`);
+    const lag = row.last_event_id - row.filed_to;
+    if (lag > 0) this.unfiled.set(session, lag);
+    else this.unfiled.delete(session);
     return row.last_event_id;
   }
 
