@@ -782,6 +782,25 @@ describe('to a server that orders by sequence', () => {
     expect(texts()).toEqual(['하나', '하나', '하나', '하나', '둘', '둘', '하나']);
   });
 
+  it('lets no hedge that times out after its attempt say that the server is failing', async () => {
+    const { client, reports, sender } = await ordered();
+    // Every copy of '하나' is held past the time-out, as on a stalling network.
+    client.replyAlways((post) =>
+      (post.json as { text?: string }).text === '하나'
+        ? { ...SEQUENCED, delayMs: POST_TIMEOUT_MS + 1500 }
+        : SEQUENCED,
+    );
+    sender.pushFinal('하나');
+    // Given up at 23.5 s, its last hedges still open; the live sentences get through.
+    for (let n = 1; n <= 12; n++) {
+      await advance(2000);
+      sender.pushFinal(`둘 ${n}`);
+    }
+    // The re-send of '하나' times out too: the server takes live messages, so only the count.
+    await advance(POST_TIMEOUT_MS);
+    expect(reports.at(-1)).toBe(GAVE_UP_ONE);
+  });
+
   it(`hedges only while fewer than ${OPEN_POSTS_PER_HOST} posts are open to the host, one place kept for partials; first copies never wait`, async () => {
     const { client, sender, texts, at } = await ordered();
     let answered = false;

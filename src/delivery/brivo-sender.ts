@@ -752,10 +752,11 @@ export class BrivoSender {
         resolve(result);
       };
       const send = () => {
+        const isHedge = hedges > 0;
         open += 1;
         const copy = new AbortController();
         job.copies.add(copy);
-        void this._postTo(job.target, body, id, false, copy).then((result) => {
+        void this._postTo(job.target, body, id, false, copy, isHedge).then((result) => {
           // The others hold places a phone's client could give the next post. Cancelling one
           // that has ended does nothing.
           if (result === null) for (const other of job.copies) other.abort();
@@ -1042,13 +1043,17 @@ export class BrivoSender {
     return this._postTo(this.config, body, id, false);
   }
 
-  /** One post; `cancel` lets the caller end it when its answer no longer matters. */
+  /**
+   * One post; `cancel` lets the caller end it when its answer no longer matters, `hedge` says it
+   * is a further copy of a message already under way.
+   */
   private async _postTo(
     target: Target,
     body: PushBody,
     id: MessageId | undefined,
     resend: boolean,
     cancel?: AbortController,
+    hedge = false,
   ): Promise<string | null> {
     const startedAt = now();
     // The token is the key to a server, not part of the place: a sentence kept for the server
@@ -1087,10 +1092,19 @@ export class BrivoSender {
     ) {
       this._persist();
     }
-    if (!resend) this._liveAnswered = outcome.status === null;
+    // A hedge that fails tells less than its first copy, which ends the attempt its own way;
+    // left to its bound, it may fail long after the attempt, and after later messages landed.
+    if (!hedge || outcome.status === null) this._countOutcome(outcome.status, resend);
+    this._wake();
+    return outcome.status;
+  }
+
+  /** What an answer, or its absence, says about the server for re-sends and their reports. */
+  private _countOutcome(status: string | null, resend: boolean): void {
+    if (!resend) this._liveAnswered = status === null;
     if (resend) {
       this._liveFailed = false;
-      if (outcome.status === null) {
+      if (status === null) {
         this._resendAt = 0;
         this._resendWait = RESEND_RETRY_MS;
       } else {
@@ -1099,7 +1113,7 @@ export class BrivoSender {
         this._resendAt = now() + this._resendWait;
         this._resendWait = Math.min(2 * this._resendWait, RESEND_RETRY_MAX_MS);
       }
-    } else if (outcome.status !== null) {
+    } else if (status !== null) {
       this._liveFailed = true;
       this._resendAt = Math.max(this._resendAt, now() + RESEND_RETRY_MS);
     } else if (this._liveFailed) {
@@ -1109,8 +1123,6 @@ export class BrivoSender {
       this._resendWait = RESEND_RETRY_MS;
       if (!this._draining) this._scheduleResend();
     }
-    this._wake();
-    return outcome.status;
   }
 
   private _report(detail: string | null): void {
