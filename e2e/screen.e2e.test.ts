@@ -164,6 +164,29 @@ describe('the transcript while dictating', () => {
   });
 });
 
+describe('the first screen', () => {
+  it.each([
+    ['drawn at once when the stored settings are read quickly', 0, false],
+    ['the loading page first while the browser is slow to answer', 1500, true],
+  ])('is %s', async (_case, delayMs, spinner) => {
+    context = await stage.appContext();
+    context.setDefaultTimeout(15_000);
+    // A first visit: the browser lists no databases, after `delayMs`.
+    await context.addInitScript(`(() => {
+      indexedDB.databases = () => new Promise((resolve) => setTimeout(() => resolve([]), ${delayMs}));
+      window.__spinnerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="loading-spinner"]')) window.__spinnerSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    })();`);
+    const page = await openApp(context, stage);
+    expect(await page.evaluate(() => (window as { __spinnerSeen?: boolean }).__spinnerSeen)).toBe(
+      spinner,
+    );
+    expect(await new AppPage(page).statusLabel()).toBe(HomeText.idle);
+  });
+});
+
 describe('the part of the app fetched after the first screen', () => {
   it('is said to be missing while it cannot be fetched, and dictation works once it comes', async () => {
     context = await stage.appContext();

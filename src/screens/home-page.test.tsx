@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AccessibilityInfo, ScrollView } from 'react-native';
 
+import { AppConfig } from '../settings/app-config';
 import { defaultEndpoint, defaultToken } from '../settings/deployment';
 import {
   RESTART_AFTER_DONE_MS,
@@ -87,6 +88,28 @@ describe('start-up', () => {
     expect(engine.startCalls).toHaveLength(1);
     expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
   });
+
+  it.each([
+    ['once mounted', false],
+    ['through the development double mount', true],
+  ])(
+    'draws the full page first when the settings were read before the screen, %s',
+    async (_case, strict) => {
+      const { services, appState, engine, stores } = fakeHomeServices();
+      const read = new AppConfig('https://early.example/api/push.php', 'tok', 'early1');
+      const page = <HomePage services={{ ...services, takeReadSettings: () => read }} />;
+      renderWithProviders(strict ? <StrictMode>{page}</StrictMode> : page);
+      // Before any wait: the first drawing is already the full page.
+      expect(screen.queryByTestId('loading-spinner')).toBeNull();
+      expect(screen.getByText(HomeText.sessionPrefix + 'early1')).toBeOnTheScreen();
+      await flush();
+      expect(stores.log).not.toContain('preferences.open');
+      expect(appState.listenerCount).toBe(1);
+      await tapMic();
+      expect(engine.startCalls).toHaveLength(1);
+      expect(screen.getByText(HomeText.listening)).toBeOnTheScreen();
+    },
+  );
 
   it('keeps what an earlier run left unsent when the screen goes away while the settings load', async () => {
     const left = JSON.stringify({

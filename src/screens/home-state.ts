@@ -3,7 +3,7 @@ import { Linking, Platform, type AppStateStatus } from 'react-native';
 import type { BrivoSender } from '../delivery/brivo-sender';
 import type { HttpClient } from '../delivery/http-client';
 import { AppConfig } from '../settings/app-config';
-import { takeEarlyConfig } from '../settings/early-settings';
+import { takeArrivedEarlyConfig, takeEarlyConfig } from '../settings/early-settings';
 import { defaultSettingsStores, type SettingsStores } from '../settings/settings-stores';
 import type { DictationController } from '../speech/dictation-controller';
 import type { SpeechRecognizerService } from '../speech/recognizer-service';
@@ -39,6 +39,11 @@ export interface HomeServices {
    * own loader: at once on a phone, a chunk after the first screen in the browser.
    */
   loadDictationParts?: () => Promise<DictationPartsModule>;
+  /**
+   * Settings read before the screen was made, if they have arrived (taking them); without
+   * it, the browser's early read with the default stores.
+   */
+  takeReadSettings?: () => AppConfig | null;
 }
 
 /** What one build of the home screen shows; a new object after every change. */
@@ -156,6 +161,15 @@ export class HomePageState {
 
   constructor(services: HomeServices = {}) {
     this._services = services;
+    // Settings read already make the very first drawing the full page.
+    const take =
+      services.takeReadSettings ??
+      (services.settingsStores === undefined ? takeArrivedEarlyConfig : null);
+    const arrived = take?.() ?? null;
+    if (arrived !== null) {
+      this._config = arrived;
+      this._rebuild();
+    }
   }
 
   /** The screen was inserted: observe the life-cycle and start up. */
@@ -164,7 +178,12 @@ export class HomePageState {
       'change',
       this._onLifecycle,
     );
-    void this._bootstrap();
+    if (this._config !== null) this._started(true);
+    else void this._bootstrap();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -204,6 +223,11 @@ export class HomePageState {
     // sentences of an earlier run, and one disposed of at once could write over them.
     if (this._disposed) return;
     this._config = config;
+    this._started(false);
+  }
+
+  /** The settings are in: the sender and the controller come next. */
+  private _started(pageShown: boolean): void {
     const parts = this._services.loadDictationParts === undefined ? loadedDictationParts : null;
     if (parts !== null) {
       this._wire(parts);
@@ -211,7 +235,7 @@ export class HomePageState {
       return;
     }
     // The page, and its microphone button, show now; a tap before the module is there waits.
-    this._rebuild();
+    if (!pageShown) this._rebuild();
     void this._withController();
   }
 

@@ -34,15 +34,16 @@ export class AppConfig {
    * dialog needs: its URL parser stays out of the first screen.
    */
   static async load(stores: SettingsStores = defaultSettingsStores): Promise<AppConfig> {
+    // Both reads start at once: the browser's credential store answers only after a round
+    // trip to IndexedDB, which can then pass while the page's script is still being run.
+    // Failures are still reported preferences first.
+    const credential = stores.credentials.get(TOKEN_KEY);
+    credential.catch(() => {});
     const preferences = await stores.openPreferences();
     const storedUrl = storedString(preferences.get(SERVER_URL_KEY), SERVER_URL_KEY, 'preferences');
     const legacyToken = storedString(preferences.get(TOKEN_KEY), TOKEN_KEY, 'preferences');
     const storedSession = storedString(preferences.get(SESSION_KEY), SESSION_KEY, 'preferences');
-    const protectedToken = storedString(
-      await stores.credentials.get(TOKEN_KEY),
-      TOKEN_KEY,
-      'credential store',
-    );
+    const protectedToken = storedString(await credential, TOKEN_KEY, 'credential store');
     return new AppConfig(
       storedUrl ?? defaultEndpoint,
       protectedToken ?? legacyToken ?? defaultToken,

@@ -4,3 +4,13 @@ import type { AppConfig } from './app-config';
 export function takeEarlyConfig(): Promise<AppConfig> | null {
   return null;
 }
+
+/** Nor has anything been read before the screen starts up. */
+export function takeArrivedEarlyConfig(): AppConfig | null {
+  return null;
+}
+
+/** A phone registers the app while the bundle runs: it asks for the first drawing then. */
+export function beforeFirstDrawing(draw: () => void): void {
+  draw();
+}
