@@ -784,11 +784,9 @@ describe('to a server that orders by sequence', () => {
 
   it('lets no hedge that times out after its attempt say that the server is failing', async () => {
     const { client, reports, sender } = await ordered();
-    // Every copy of '하나' is held past the time-out, as on a stalling network.
+    // No copy of '하나' is ever answered, as on a stalling network.
     client.replyAlways((post) =>
-      (post.json as { text?: string }).text === '하나'
-        ? { ...SEQUENCED, delayMs: POST_TIMEOUT_MS + 1500 }
-        : SEQUENCED,
+      (post.json as { text?: string }).text === '하나' ? { hang: true } : SEQUENCED,
     );
     sender.pushFinal('하나');
     // Given up at 23.5 s, its last hedges still open; the live sentences get through.
@@ -800,6 +798,28 @@ describe('to a server that orders by sequence', () => {
     await advance(POST_TIMEOUT_MS);
     expect(reports.at(-1)).toBe(GAVE_UP_ONE);
   });
+
+  it.each([
+    ['a sentence', (sender: BrivoSender) => sender.pushFinal('하나')],
+    ['a clear', (sender: BrivoSender) => sender.clear()],
+  ])(
+    'takes %s whose copies were answered only after the time-out as delivered: no failure stays, nothing is sent again',
+    async (_name, send) => {
+      const { client, reports, sender } = await ordered();
+      // The server takes every copy, each answer held past its wait.
+      client.replyAlways({ ...SEQUENCED, delayMs: POST_TIMEOUT_MS + 1500 });
+      send(sender);
+      await advance(POST_TIMEOUT_MS + 1500 + 10);
+      const sent = client.posts.length;
+      expect(reports.at(-1)).toBeNull();
+      expect(sender.notices.notCleared).toBeNull();
+      await advance(60_000);
+      // The retry under way was cut short, and nothing was kept for a re-send.
+      expect(client.posts).toHaveLength(sent);
+      expect(reports.at(-1)).toBeNull();
+      expect(client.openCount).toBe(0);
+    },
+  );
 
   it(`hedges only while fewer than ${OPEN_POSTS_PER_HOST} posts are open to the host, one place kept for partials; first copies never wait`, async () => {
     const { client, sender, texts, at } = await ordered();

@@ -115,6 +115,10 @@ interface Job {
    * once one of them is taken.
    */
   readonly copies: Set<AbortController>;
+  /** One of its copies was taken, maybe one of an attempt that had already timed out. */
+  landed: boolean;
+  /** Ends the attempt or the pause under way when a copy is taken. */
+  onLanded: (() => void) | null;
 }
 
 /**
@@ -621,6 +625,8 @@ export class BrivoSender {
       cancelled: false,
       failure: null,
       copies: new Set(),
+      landed: false,
+      onLanded: null,
     };
     let at = this._jobs.length;
     while (at > 0 && this._jobs[at - 1].seq > seq) at -= 1;
@@ -645,12 +651,12 @@ export class BrivoSender {
     try {
       for (;;) {
         if (this._handBack(job)) return;
-        const result = await this._hedgedAttempt(job);
+        const result = job.landed ? null : await this._hedgedAttempt(job);
         if (job.cancelled) {
           this._dropJob(job);
           return;
         }
-        if (result === null) {
+        if (result === null || job.landed) {
           this._dropJob(job);
           if (job.kind === 'clear') this._notCleared = false;
           if (sameTarget(job.target, this._target())) this._endPartialsBefore(job.queuedAt);
@@ -661,7 +667,7 @@ export class BrivoSender {
         job.failure = result;
         if (job.attempts < ATTEMPTS_PER_FINAL) {
           this._reportOrdered();
-          await pause(BACKOFF_BASE_MS * 2 ** (job.attempts - 1));
+          await this._pauseUntilLanded(job, BACKOFF_BASE_MS * 2 ** (job.attempts - 1));
           if (job.cancelled) {
             this._dropJob(job);
             return;
@@ -746,28 +752,38 @@ export class BrivoSender {
       const finish = (result: string | null) => {
         if (done) return;
         done = true;
+        job.onLanded = null;
         hedgeTimer = this._cancelWait(hedgeTimer);
         deadline = cancelTimer(deadline);
         if (roomWait !== null) this._roomWaits.delete(roomWait);
         resolve(result);
+      };
+      // The others hold places a phone's client could give the next post. A copy whose wait
+      // timed out may still be the one taken: that ends the attempt or pause under way, or the
+      // display would have it while the app still said it failed.
+      const landed = (copy: AbortController) => {
+        job.landed = true;
+        job.copies.delete(copy);
+        for (const other of job.copies) other.abort();
+        job.onLanded?.();
       };
       const send = () => {
         const isHedge = hedges > 0;
         open += 1;
         const copy = new AbortController();
         job.copies.add(copy);
-        void this._postTo(job.target, body, id, false, copy, isHedge).then((result) => {
-          // The others hold places a phone's client could give the next post. Cancelling one
-          // that has ended does nothing.
-          if (result === null) for (const other of job.copies) other.abort();
-          open -= 1;
-          if (result === null) finish(null);
-          else {
-            firstFailure ??= result;
-            // A copy that failed outright is retried after its pause rather than hedged.
-            if (open === 0) finish(firstFailure);
-          }
-        });
+        void this._postTo(job.target, body, id, false, copy, isHedge, () => landed(copy)).then(
+          (result) => {
+            if (result === null) landed(copy);
+            open -= 1;
+            if (result === null) finish(null);
+            else {
+              firstFailure ??= result;
+              // A copy that failed outright is retried after its pause rather than hedged.
+              if (open === 0) finish(firstFailure);
+            }
+          },
+        );
         if (hedges < HEDGES_PER_ATTEMPT && hedgeAfter < POST_TIMEOUT_MS) {
           hedgeTimer = this._after(hedgeAfter, false, () => {
             hedgeTimer = null;
@@ -792,7 +808,23 @@ export class BrivoSender {
         deadline = null;
         finish(firstFailure ?? timeoutText());
       }, POST_TIMEOUT_MS);
+      job.onLanded = () => finish(null);
       send();
+    });
+  }
+
+  /** The pause before a job's next attempt, over at once if an earlier copy is taken meanwhile. */
+  private _pauseUntilLanded(job: Job, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        job.onLanded = null;
+        resolve();
+      }, ms);
+      job.onLanded = () => {
+        job.onLanded = null;
+        clearTimeout(timer);
+        resolve();
+      };
     });
   }
 
@@ -1054,6 +1086,7 @@ export class BrivoSender {
     resend: boolean,
     cancel?: AbortController,
     hedge = false,
+    onLateAcceptance?: () => void,
   ): Promise<string | null> {
     const startedAt = now();
     // The token is the key to a server, not part of the place: a sentence kept for the server
@@ -1066,6 +1099,14 @@ export class BrivoSender {
       body,
       id,
       cancel?.signal,
+      onLateAcceptance === undefined
+        ? undefined
+        : (late) => {
+            if (late.status !== null || cancel?.signal.aborted === true || this._disposed) return;
+            this._lastAcceptedAt = now();
+            onLateAcceptance();
+            this._wake();
+          },
     );
     // Cancelled here before an answer came: it says nothing about the server or the way there.
     if (cancel?.signal.aborted === true && outcome.status !== null) return outcome.status;

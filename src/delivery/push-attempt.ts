@@ -8,7 +8,7 @@ import {
   type PushBody,
 } from '../../protocol';
 import { SendText } from '../texts';
-import { errorMessage, type HttpClient } from './http-client';
+import { errorMessage, type HttpClient, type HttpReply } from './http-client';
 import { replyText } from './reply-text';
 import { encodeUtf8 } from './utf8';
 import { cancelTimer, type Timer } from '../timer';
@@ -43,7 +43,8 @@ export interface PushOutcome {
 /**
  * One delivery attempt: posts one message and resolves with its outcome. Never rejects, never
  * retries, keeps no state. `id` goes out in a header; the body is the same with or without it.
- * `signal` ends the request (an attempt still waiting resolves as failed).
+ * `signal` ends the request (an attempt still waiting resolves as failed). `onLateReply` hears of
+ * an answer that came after the attempt had timed out: the server may have taken the message.
  */
 export async function pushAttempt(
   client: HttpClient,
@@ -51,6 +52,7 @@ export async function pushAttempt(
   body: PushBody,
   id?: MessageId,
   signal?: AbortSignal,
+  onLateReply?: (outcome: PushOutcome) => void,
 ): Promise<PushOutcome> {
   const { serverUrl, token } = target;
   if (!SENDABLE_TOKEN.test(token)) {
@@ -66,17 +68,31 @@ export async function pushAttempt(
     ...(signal === undefined ? {} : { signal }),
   });
   try {
-    const reply = await withTimeout(request, POST_TIMEOUT_MS);
-    if (reply.status !== 200) return failed(`${SendText.serverErrorPrefix}${reply.status}`);
-    const value: unknown = JSON.parse(replyText(reply.headers['content-type'], reply.body));
-    if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
-      return failed(`${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`);
+    return outcomeOf(await withTimeout(request, POST_TIMEOUT_MS));
+  } catch (error) {
+    if (error instanceof TimeoutError && onLateReply !== undefined) {
+      request.then(
+        (reply) => onLateReply(outcomeOf(reply)),
+        () => undefined,
+      );
     }
-    const ordering = reply.headers[ORDERING_HEADER.toLowerCase()];
-    return { status: null, ordersBySequence: ordering?.trim() === ORDERING_BY_SEQUENCE };
+    return failed(`${SendText.sendFailedPrefix}${errorMessage(error)}`);
+  }
+}
+
+function outcomeOf(reply: HttpReply): PushOutcome {
+  if (reply.status !== 200) return failed(`${SendText.serverErrorPrefix}${reply.status}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(replyText(reply.headers['content-type'], reply.body));
   } catch (error) {
     return failed(`${SendText.sendFailedPrefix}${errorMessage(error)}`);
   }
+  if (isJsonObject(value) && ownMember(value, 'ok') !== true) {
+    return failed(`${SendText.rejectedPrefix}${errorText(ownMember(value, 'error'))}`);
+  }
+  const ordering = reply.headers[ORDERING_HEADER.toLowerCase()];
+  return { status: null, ordersBySequence: ordering?.trim() === ORDERING_BY_SEQUENCE };
 }
 
 function failed(status: string): PushOutcome {
