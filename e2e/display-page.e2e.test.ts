@@ -310,6 +310,9 @@ describe('captions that clear and wait', () => {
     await settlesTo(() => view.partial(page), '하나', 'first partial at once');
     await stage.partial('하나 둘');
     await stage.partial('하나 둘 셋');
+    // Both must reach the page while its clock stands still: one that came after the hold
+    // would rightly be held in its turn (on a busy machine the events can take a while).
+    await page.waitForTimeout(1000);
     await page.clock.runFor(1500);
     expect(await view.partial(page)).toBe('하나');
     await page.clock.runFor(600);
