@@ -2,20 +2,10 @@ import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } f
 import { FlatList, Platform, StyleSheet, type ListRenderItem, type ScrollView } from 'react-native';
 
 import { HomeText } from '../texts';
-import { useAppTheme } from '../theme';
-import { Text } from '../toolkit';
 import type { LiveTextSource } from './live-text';
-import { koreanText } from './korean-text';
+import { PartialLine, SentenceLine } from './transcript-lines';
 
-const Sentence = memo(function Sentence({ text }: { text: string }) {
-  return (
-    <Text variant="titleMedium" style={[koreanText, styles.sentence]}>
-      {text}
-    </Text>
-  );
-});
-
-const renderSentence: ListRenderItem<string> = ({ item }) => <Sentence text={item} />;
+const renderSentence: ListRenderItem<string> = ({ item }) => <SentenceLine text={item} />;
 
 /**
  * In the browser a scrolled box holding only text is no tab stop, so someone on a keyboard
@@ -80,26 +70,14 @@ export const TranscriptList = memo(function TranscriptList({
 
 /** The italic partial line, and the jump to the end after every change of the source. */
 function LiveFooter({ source, onChange }: { source: LiveTextSource; onChange: () => void }) {
-  const { colors } = useAppTheme();
   const partial = useSyncExternalStore(source.subscribe, () => source.getSnapshot().partial);
   const changes = useSyncExternalStore(source.subscribe, () => source.getSnapshot().changes);
   // Every change brings the newest text into view, wherever the user had scrolled to.
   useEffect(onChange, [changes, onChange]);
-  if (partial === '') return null;
-  return (
-    <Text
-      testID="partial-line"
-      variant="titleMedium"
-      style={[koreanText, styles.partial, { color: colors.hint }]}
-    >
-      {partial}
-    </Text>
-  );
+  return <PartialLine text={partial} />;
 }
 
 const styles = StyleSheet.create({
   transcript: { flex: 1 },
   transcriptContent: { paddingHorizontal: 16, paddingVertical: 12 },
-  sentence: { marginBottom: 8 },
-  partial: { fontStyle: 'italic' },
 });

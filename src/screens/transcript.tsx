@@ -5,6 +5,7 @@ import { HomeText } from '../texts';
 import { useAppTheme } from '../theme';
 import { Text } from '../toolkit';
 import { koreanText } from './korean-text';
+import { PartialLine, SentenceLine } from './transcript-lines';
 import type { LiveTextSource } from './live-text';
 import {
   loadTranscriptList,
@@ -95,24 +96,13 @@ function UnlistedTranscript({
   transcript: readonly string[];
   source: LiveTextSource;
 }) {
-  const { colors } = useAppTheme();
   const partial = useSyncExternalStore(source.subscribe, () => source.getSnapshot().partial);
   return (
     <View testID="transcript" style={styles.unlisted}>
       {transcript.map((text, index) => (
-        <Text key={index} variant="titleMedium" style={[koreanText, styles.sentence]}>
-          {text}
-        </Text>
+        <SentenceLine key={index} text={text} />
       ))}
-      {partial === '' ? null : (
-        <Text
-          testID="partial-line"
-          variant="titleMedium"
-          style={[koreanText, styles.partial, { color: colors.hint }]}
-        >
-          {partial}
-        </Text>
-      )}
+      <PartialLine text={partial} />
     </View>
   );
 }
@@ -147,8 +137,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  sentence: { marginBottom: 8 },
-  partial: { fontStyle: 'italic' },
   // Read by screen readers, not drawn: the usual visually-hidden box.
   offscreen: {
     position: 'absolute',
