@@ -656,7 +656,8 @@ export class BrivoSender {
           this._dropJob(job);
           return;
         }
-        if (result === null || job.landed) {
+        // Every copy that is taken marks its job landed, in time or late.
+        if (job.landed) {
           this._dropJob(job);
           if (job.kind === 'clear') this._notCleared = false;
           if (sameTarget(job.target, this._target())) this._endPartialsBefore(job.queuedAt);
@@ -774,10 +775,11 @@ export class BrivoSender {
         job.copies.add(copy);
         void this._postTo(job.target, body, id, false, copy, isHedge, () => landed(copy)).then(
           (result) => {
-            if (result === null) landed(copy);
             open -= 1;
-            if (result === null) finish(null);
-            else {
+            if (result === null) {
+              landed(copy);
+              finish(null);
+            } else {
               firstFailure ??= result;
               // A copy that failed outright is retried after its pause rather than hedged.
               if (open === 0) finish(firstFailure);
