@@ -8,6 +8,11 @@
 //     over a few keep-alive connections: pushes per second. The setups take turns within every
 //     round, so that a busy machine slows them alike, and the ratios are given per round.
 // Instances run in their own processes, viewers in worker threads.
+// Then one instance on a redis-server of its own, at 0 and 1,000 viewers: floods without and
+// with Idempotency-Key (what the app sends) taking turns, round after round, from pusher
+// threads: pushes per second, the instance's and Redis's CPU per push, Redis commands per push
+// and keyed ÷ unkeyed. BENCH_REDIS_KEYED_ONLY=1 runs only that part;
+// BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +21,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+import Redis from 'ioredis';
 
 import { RedisServer } from '../server/test-support/redis-server';
 import {
@@ -167,8 +174,8 @@ async function viewerThread(job: ViewerJob): Promise<void> {
 class ViewerPool {
   private readonly workers: Worker[] = [];
 
-  async open(urls: string[]): Promise<void> {
-    const perThread = VIEWERS / VIEWER_THREADS;
+  async open(urls: string[], viewers = VIEWERS): Promise<void> {
+    const perThread = viewers / VIEWER_THREADS;
     for (let i = 0; i < VIEWER_THREADS; i++) {
       const job: ViewerJob = { kind: WORKER_KIND, urls, viewers: perThread, offset: i * perThread };
       const worker = startThread(__filename, job);
@@ -231,8 +238,9 @@ function pushFinal(
   origin: string,
   text: string,
   key: string | null = null,
+  session = SESSION,
 ): Promise<boolean> {
-  const body = JSON.stringify({ session: SESSION, text, final: true });
+  const body = JSON.stringify({ session, text, final: true });
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
@@ -452,10 +460,259 @@ export async function scaleOutPhase(): Promise<void> {
   }
 }
 
+// ---- keyed against unkeyed on one Redis instance -------------------------------------------
+
+const KEYED_VIEWER_COUNTS = [0, 1_000];
+/** An even count, so that each kind goes first as often as the other. */
+const KEYED_ROUNDS = 4;
+const KEYED_FLOOD_SECONDS = 3;
+const KEYED_PUSHER_THREADS = 2;
+const KEYED_CONNECTIONS_PER_PUSHER = 4;
+/** Keyed pushes (what the app sends) against unkeyed ones on the same instance. */
+const GOAL_KEYED_RATIO = 0.9;
+const PUSHER_KIND = 'scale-out-pusher';
+type FloodKind = 'unkeyed' | 'keyed';
+const FLOOD_KINDS: readonly FloodKind[] = ['unkeyed', 'keyed'];
+
+interface PusherJob {
+  kind: typeof PUSHER_KIND;
+  origin: string;
+  session: string;
+  connections: number;
+  seconds: number;
+  thread: number;
+  keyed: boolean;
+  /** Tells this round's senders apart from the last one's. */
+  round: number;
+}
+interface PusherResult {
+  accepted: number;
+  refused: number;
+  seconds: number;
+}
+
+async function pusherThread(job: PusherJob): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  let accepted = 0;
+  let refused = 0;
+  let count = 0;
+  const started = performance.now();
+  const end = started + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async (_, connection) => {
+      // One sender per connection, as one app is one sender with one request at a time.
+      const senderId = `keyed-r${job.round}-t${job.thread}-c${connection}`;
+      let senderSeq = 0;
+      while (performance.now() < end) {
+        // Numbers distinct across threads: timed viewers count each one once.
+        const n = count++ * KEYED_PUSHER_THREADS + job.thread;
+        const text = `flood ${n} ${clock().toFixed(3)} 안녕하세요 반갑습니다`;
+        const key = job.keyed ? formatIdempotencyKey({ senderId, seq: ++senderSeq }) : null;
+        if (await pushFinal(agent, job.origin, text, key, job.session)) accepted += 1;
+        else refused += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  const seconds = (performance.now() - started) / 1000;
+  parentPort!.postMessage({ accepted, refused, seconds } satisfies PusherResult);
+}
+
+function runPusher(job: PusherJob): Promise<PusherResult> {
+  const worker = startThread(__filename, job);
+  return new Promise<PusherResult>((resolve, reject) => {
+    worker.once('message', (result: PusherResult) => resolve(result));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate());
+}
+
+/** CPU seconds a process has used, from /proc (Linux's clock ticks are 1/100 s). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function commandsProcessed(redis: Redis): Promise<number> {
+  const stats = await redis.info('stats');
+  return Number(/total_commands_processed:(\d+)/.exec(stats)?.[1] ?? NaN);
+}
+
+interface KeyedFlood {
+  pushesPerS: number;
+  instanceCpuUs: number;
+  redisCpuUs: number;
+  /** Every command Redis ran, those inside the push script included. */
+  commands: number;
+  refused: number;
+  lost: number;
+  duplicated: number;
+  cutOff: number;
+}
+
+async function keyedFlood(
+  target: { origin: string; session: string; pid: number; redisPid: number; info: Redis },
+  pool: ViewerPool | null,
+  kind: FloodKind,
+  round: number,
+): Promise<KeyedFlood> {
+  const phase = `${kind} ${round}`;
+  await pool?.startPhase(phase);
+  const instanceBefore = cpuSeconds(target.pid);
+  const redisBefore = cpuSeconds(target.redisPid);
+  const commandsBefore = await commandsProcessed(target.info);
+  const results = await Promise.all(
+    Array.from({ length: KEYED_PUSHER_THREADS }, (_, thread) =>
+      runPusher({
+        kind: PUSHER_KIND,
+        origin: target.origin,
+        session: target.session,
+        connections: KEYED_CONNECTIONS_PER_PUSHER,
+        seconds: KEYED_FLOOD_SECONDS,
+        thread,
+        keyed: kind === 'keyed',
+        round,
+      }),
+    ),
+  );
+  const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
+  const seconds = Math.max(...results.map((result) => result.seconds));
+  const viewers = pool ? await pool.drain(phase, accepted) : null;
+  // The info command itself is one of the commands counted.
+  const commands = (await commandsProcessed(target.info)) - commandsBefore - 1;
+  const perPush = (before: number, pid: number) => ((cpuSeconds(pid) - before) * 1e6) / accepted;
+  return {
+    pushesPerS: accepted / seconds,
+    instanceCpuUs: perPush(instanceBefore, target.pid),
+    redisCpuUs: perPush(redisBefore, target.redisPid),
+    commands: commands / accepted,
+    refused: results.reduce((sum, result) => sum + result.refused, 0),
+    lost: viewers?.lost ?? 0,
+    duplicated: viewers?.duplicated ?? 0,
+    cutOff: viewers?.cutOff ?? 0,
+  };
+}
+
+function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): boolean {
+  const row = (name: string, unkeyed: string, keyed: string, quotient: string, note = '') =>
+    console.log(
+      `  ${name.padEnd(36)} ${unkeyed.padStart(18)} ${keyed.padStart(18)} ${quotient.padStart(6)}  ${note}`,
+    );
+  const middle = (pick: (flood: KeyedFlood) => number) => ({
+    unkeyed: median(floods.unkeyed.map(pick)),
+    keyed: median(floods.keyed.map(pick)),
+  });
+  const rates = middle((flood) => flood.pushesPerS);
+  const perRound = floods.keyed.map(
+    (flood, round) => flood.pushesPerS / floods.unkeyed[round].pushesPerS,
+  );
+  const ratio = rates.keyed / rates.unkeyed;
+  console.log(`\n  1 Redis instance, ${viewers} viewers of one session`);
+  row('', 'unkeyed', 'keyed', 'ratio');
+  row(
+    'pushes/s (median)',
+    rates.unkeyed.toFixed(0),
+    rates.keyed.toFixed(0),
+    ratio.toFixed(2),
+    `keyed ÷ unkeyed, goal ≥ ${GOAL_KEYED_RATIO}`,
+  );
+  const rounds = (kind: FloodKind) => floods[kind].map((f) => f.pushesPerS.toFixed(0)).join('/');
+  row(
+    '  each round',
+    rounds('unkeyed'),
+    rounds('keyed'),
+    '',
+    `per round ${perRound.map((r) => r.toFixed(2)).join('/')}`,
+  );
+  for (const [name, pick] of [
+    ['instance CPU per push (µs, median)', (flood: KeyedFlood) => flood.instanceCpuUs],
+    ['Redis CPU per push (µs, median)', (flood: KeyedFlood) => flood.redisCpuUs],
+  ] as const) {
+    const cpu = middle(pick);
+    row(
+      name,
+      cpu.unkeyed.toFixed(1),
+      cpu.keyed.toFixed(1),
+      (cpu.unkeyed / cpu.keyed).toFixed(2),
+      'unkeyed ÷ keyed',
+    );
+  }
+  const commands = middle((flood) => flood.commands);
+  row(
+    "Redis commands per push, scripts' own",
+    commands.unkeyed.toFixed(2),
+    commands.keyed.toFixed(2),
+    '',
+  );
+  const sum = (kind: FloodKind, pick: (flood: KeyedFlood) => number) =>
+    floods[kind].reduce((total, flood) => total + pick(flood), 0);
+  const losses = (kind: FloodKind) =>
+    `${sum(kind, (f) => f.refused)} / ${sum(kind, (f) => f.lost)} / ${sum(kind, (f) => f.duplicated)} / ${Math.max(...floods[kind].map((f) => f.cutOff))}`;
+  row(
+    'refused / lost / duplicated / cut',
+    losses('unkeyed'),
+    losses('keyed'),
+    '',
+    'goal 0 everywhere',
+  );
+  return ratio >= GOAL_KEYED_RATIO;
+}
+
+/** One instance on a Redis of its own: keyed and unkeyed floods taking turns. */
+export async function keyedPhase(): Promise<void> {
+  const counts = process.env.BENCH_REDIS_KEYED_VIEWERS
+    ? process.env.BENCH_REDIS_KEYED_VIEWERS.split(',').map(Number)
+    : KEYED_VIEWER_COUNTS;
+  const redis = await RedisServer.start();
+  const children: ChildProcess[] = [];
+  const info = new Redis(redis.url, { lazyConnect: true });
+  try {
+    const { child, origin } = await startInstance({ BRIVO_REDIS_URL: redis.url }, 'redis-keyed');
+    children.push(child);
+    await info.connect();
+    console.log(
+      `\nkeyed ÷ unkeyed on Redis: one instance, its own redis-server (appendfsync always); ${KEYED_ROUNDS} rounds of a ${KEYED_FLOOD_SECONDS} s flood of each kind ` +
+        `from ${KEYED_PUSHER_THREADS} threads × ${KEYED_CONNECTIONS_PER_PUSHER} keep-alive connections (each connection a sender), kinds taking turns`,
+    );
+    let met = true;
+    for (const viewers of counts) {
+      const session = `keyed-${viewers}`;
+      const pool = viewers > 0 ? new ViewerPool() : null;
+      await pool?.open([`${origin}${STREAM_PATH}?session=${session}`], viewers);
+      const target = { origin, session, pid: child.pid!, redisPid: redis.pid!, info };
+      const floods: Record<FloodKind, KeyedFlood[]> = { unkeyed: [], keyed: [] };
+      try {
+        for (let round = 0; round < KEYED_ROUNDS; round++) {
+          const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
+          for (const kind of kinds) floods[kind].push(await keyedFlood(target, pool, kind, round));
+        }
+      } finally {
+        await pool?.close();
+      }
+      met = reportKeyed(viewers, floods) && met;
+    }
+    console.log(
+      `  keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones on Redis at every point: ${met ? 'yes' : 'NO'}`,
+    );
+  } finally {
+    info.disconnect();
+    await stopAll(children);
+    await redis.stop();
+  }
+}
+
+/** The Redis rows of bench:server. */
+export async function redisPhases(): Promise<void> {
+  if (!process.env.BENCH_REDIS_KEYED_ONLY) await scaleOutPhase();
+  await keyedPhase();
+}
+
 if (!isMainThread && (workerData as ViewerJob | undefined)?.kind === WORKER_KIND) {
   void viewerThread(workerData as ViewerJob);
+} else if (!isMainThread && (workerData as PusherJob | undefined)?.kind === PUSHER_KIND) {
+  void pusherThread(workerData as PusherJob);
 } else if (require.main === module) {
-  scaleOutPhase().catch((error: unknown) => {
+  redisPhases().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -14,7 +14,8 @@
 // measuring side does not slow the server down and skew the figures.
 // BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
 // dir/reference; BENCH_VIEWERS=0,100 picks the points; BENCH_PUSH_ONLY=1 leaves out the memory
-// and Redis runs that follow; BENCH_REDIS_ONLY=1 runs only the Redis one.
+// and Redis runs that follow; BENCH_REDIS_ONLY=1 runs only the Redis ones (scale-out, then
+// keyed ÷ unkeyed on one Redis instance: see bench-server-redis.ts).
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,7 +34,7 @@ import {
 } from '../protocol';
 import { FLUSH_WINDOW_MS } from '../server/src/live/response-viewer';
 import { memoryPhase } from './bench-server-memory';
-import { scaleOutPhase } from './bench-server-redis';
+import { redisPhases } from './bench-server-redis';
 import { countMarks, percentile, startServerProcess } from './bench-processes';
 import { askEvery, startThread } from './bench-threads';
 
@@ -689,7 +690,7 @@ async function main(): Promise<void> {
     ? process.env.BENCH_VIEWERS.split(',').map(Number)
     : VIEWER_COUNTS;
   if (process.env.BENCH_REDIS_ONLY) {
-    await scaleOutPhase();
+    await redisPhases();
     return;
   }
   let throughput = true;
@@ -709,7 +710,7 @@ async function main(): Promise<void> {
   if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
   if (process.env.BENCH_PUSH_ONLY) return;
   await memoryPhase();
-  await scaleOutPhase();
+  await redisPhases();
 }
 
 if (isMainThread) {

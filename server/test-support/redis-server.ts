@@ -35,6 +35,11 @@ export class RedisServer {
     return `redis://127.0.0.1:${this.port}`;
   }
 
+  /** The running process's id (benchmarks read its CPU time); null while it is down. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   static async start(): Promise<RedisServer> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-redis-'));
     const server = new RedisServer(await freePort(), dir);
