@@ -65,6 +65,11 @@ const BORN_STREAM_LENGTH = 10_000;
 const INDEXED_KEPT = 100_000;
 /** Senders and delivery records one step of forgetting looks at or removes. */
 const EXPIRY_STEP = 500;
+/**
+ * Events of a session between two trims of its delivery records to the newest DEDUP_WINDOW:
+ * up to this many more are kept in between.
+ */
+export const RECORD_TRIM_EVERY = 256;
 /** Keyed pushes (per instance) between two sweeps of forgotten senders. */
 const SENDER_SWEEP_EVERY = 1_000;
 
@@ -91,8 +96,8 @@ function keysOf(prefix: string, session: string) {
 /**
  * The push, applied atomically. Mirrors `place` and `advance` of delivery-order.ts rule for
  * rule (the shared test suite runs both stores through the same cases).
- * KEYS: meta events order text bySender senders delivered marks
- * ARGV: kind text senderId seq now window maxlen newEpoch data
+ * KEYS: meta events order text bySender senders delivered marks prints
+ * ARGV: kind text senderId seq now window maxlen newEpoch data fingerprint trimEvery
  * `data` is the event's data as JSON, from the push alone: a sentence's is left open for the
  * script to close with what only it knows (the sid, and where a late one goes); a clear's
  * is all the script's.
@@ -103,9 +108,9 @@ function keysOf(prefix: string, session: string) {
 const APPLY_LUA = `
 local meta, events, order, text, bySender, senders, delivered, marks, prints =
   KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8], KEYS[9]
-local kind, body, sender, seq, now, window, maxlen, newEpoch, data, print =
+local kind, body, sender, seq, now, window, maxlen, newEpoch, data, print, trimEvery =
   ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]),
-  tonumber(ARGV[7]), ARGV[8], ARGV[9], ARGV[10]
+  tonumber(ARGV[7]), ARGV[8], ARGV[9], ARGV[10], tonumber(ARGV[11])
 
 local nowText, seqText = ARGV[5], ARGV[4]
 -- Lua writes numbers with 14 significant digits: positions and counters need them all.
@@ -116,6 +121,16 @@ local epoch = redis.call('HGET', meta, 'epoch')
 if not epoch then
   epoch = newEpoch
   redis.call('HSET', meta, 'epoch', epoch)
+end
+
+-- Records older than the newest window of them go. Every so many events, not every push:
+-- until then a few more are kept, which only remembers more.
+local function trimRecords()
+  local trimmed = redis.call('ZRANGE', delivered, 0, -(window + 1))
+  if #trimmed > 0 then
+    redis.call('ZREMRANGEBYRANK', delivered, 0, -(window + 1))
+    redis.call('HDEL', prints, unpack(trimmed))
+  end
 end
 
 local placement = 'append'
@@ -129,7 +144,9 @@ if sender ~= '' then
   end
   senderHigh = high
   local mark = sender .. ':' .. seqText
-  local wasDelivered = kind ~= 'partial' and redis.call('ZSCORE', delivered, mark) ~= false
+  -- Every record is of a number at or below its sender's highest, which never falls: above
+  -- it, there is nothing to look up.
+  local wasDelivered = kind ~= 'partial' and seq <= high and redis.call('ZSCORE', delivered, mark) ~= false
   if seq <= high - window then
     placement = 'drop'
   elseif kind == 'partial' then
@@ -150,13 +167,11 @@ if sender ~= '' then
   if kind ~= 'partial' then
     redis.call('ZADD', delivered, now, mark)
     if print ~= '' then redis.call('HSET', prints, mark, print) end
-    local trimmed = redis.call('ZRANGE', delivered, 0, -(window + 1))
-    if #trimmed > 0 then
-      redis.call('ZREMRANGEBYRANK', delivered, 0, -(window + 1))
-      redis.call('HDEL', prints, unpack(trimmed))
-    end
   end
-  if placement == 'drop' then return {'dropped'} end
+  if placement == 'drop' then
+    trimRecords()
+    return {'dropped'}
+  end
   if seq > high then high = seq end
   if kind ~= 'partial' and seq > floor then floor = seq end
   if kind == 'clear' and seq > clear then clear = seq end
@@ -165,6 +180,7 @@ end
 
 local id = redis.call('HINCRBY', meta, 'last', 1)
 local entryId = int(id) .. '-1'
+if id % trimEvery == 0 then trimRecords() end
 
 -- The event goes on the session's stream for every instance, and back to the caller, whose
 -- own viewers need not wait for it to come round through the stream.
@@ -499,6 +515,7 @@ export class RedisStore implements Store, OutputStore {
         newEpoch(),
         pushData(message, at),
         from?.fingerprint ?? '',
+        RECORD_TRIM_EVERY,
       ),
     );
     if (from !== null) this.noteKeyed(message.session, at);
