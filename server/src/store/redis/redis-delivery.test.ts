@@ -5,6 +5,7 @@ import { RECORD_TRIM_EVERY, RedisStore } from './redis-store';
 import { RedisServer } from '../../../test-support/redis-server';
 
 const A = 'sender-aaaa';
+const B = 'sender-bbbb';
 const PREFIX = 'brivo:';
 const say = (text: string) => ({ kind: 'final', session: 'main', text }) as const;
 const from = (senderId: string, seq: number, fingerprint = `print-${seq}`) => ({
@@ -58,4 +59,88 @@ describe('Redis delivery records', () => {
       result: 'conflict',
     });
   }, 60_000);
+
+  it("know a sender's pushes however many other senders pushed since", async () => {
+    const at = Date.now();
+    await store.apply(say('하나.'), from(A, 1), at);
+    await store.apply(say('둘.'), from(A, 2), at);
+    await flood(B, 1, DEDUP_WINDOW + RECORD_TRIM_EVERY);
+    expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
+      result: 'conflict',
+    });
+    const view = await store.read('main', { count: 3, bytes: 10_000 });
+    expect(view.entries.map((entry) => entry.text)).toEqual([
+      `${DEDUP_WINDOW + RECORD_TRIM_EVERY - 2}.`,
+      `${DEDUP_WINDOW + RECORD_TRIM_EVERY - 1}.`,
+      `${DEDUP_WINDOW + RECORD_TRIM_EVERY}.`,
+    ]);
+  }, 60_000);
+
+  it('take a retry of a sentence the operator deleted as a repeat, and a reused key as a conflict', async () => {
+    const at = Date.now();
+    const first = await store.apply(say('하나.'), from(A, 1), at);
+    await store.apply(say('셋.'), from(A, 3), at);
+    if (first.result !== 'applied') throw new Error(first.result);
+    expect(await store.correct('main', { kind: 'delete', sid: first.id })).toMatchObject({
+      result: 'applied',
+    });
+    expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('다른 말.'), from(A, 1, 'other'), at)).toEqual({
+      result: 'conflict',
+    });
+    // The late 2 still goes before 3: the deleted entry left nothing in the way.
+    await store.apply(say('둘.'), from(A, 2), at);
+    const view = await store.read('main', { count: 10, bytes: 10_000 });
+    expect(view.entries.map((entry) => entry.text)).toEqual(['둘.', '셋.']);
+  });
+
+  /**
+   * Rewrites what the pushes so far left into the form an earlier release wrote: sender entries
+   * ending at the sid, and each taken number's time and print in the records.
+   */
+  async function asEarlierRelease(): Promise<void> {
+    const bySender = `${PREFIX}{main}:by-sender`;
+    const at = Date.now();
+    for (const entry of await raw.zrange(bySender, 0, -1)) {
+      const [sender, seq, sid, print] = entry.split(':');
+      const mark = `${sender}:${Number(seq)}`;
+      await raw.zrem(bySender, entry);
+      await raw.zadd(bySender, 0, `${sender}:${seq}:${sid}`);
+      await raw.zadd(`${PREFIX}{main}:delivered`, at, mark);
+      await raw.hset(`${PREFIX}{main}:prints`, mark, print);
+    }
+  }
+
+  it('still tell repeats, reused keys and places from what an earlier release wrote', async () => {
+    const at = Date.now();
+    const ids = [];
+    for (const [text, seq] of [
+      ['하나.', 1],
+      ['둘.', 2],
+      ['넷.', 4],
+    ] as const) {
+      const outcome = await store.apply(say(text), from(A, seq), at);
+      if (outcome.result !== 'applied') throw new Error(outcome.result);
+      ids.push(outcome.id);
+    }
+    await asEarlierRelease();
+    // A record trimmed away since: the entry alone still makes its retry a repeat.
+    await raw.zrem(`${PREFIX}{main}:delivered`, `${A}:1`);
+    await raw.hdel(`${PREFIX}{main}:prints`, `${A}:1`);
+    expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
+      result: 'conflict',
+    });
+    await store.correct('main', { kind: 'delete', sid: ids[1] });
+    expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
+      result: 'conflict',
+    });
+    await store.apply(say('셋.'), from(A, 3), at);
+    const view = await store.read('main', { count: 10, bytes: 10_000 });
+    expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '셋.', '넷.']);
+    expect(await raw.zcard(`${PREFIX}{main}:by-sender`)).toBe(3);
+  });
 });

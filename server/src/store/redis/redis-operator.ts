@@ -28,17 +28,19 @@ export interface OperatorKeys {
   bySender: string;
   marks: string;
   glossary: string;
+  delivered: string;
+  prints: string;
 }
 
 /**
- * KEYS: meta events order text bySender marks
+ * KEYS: meta events order text bySender marks delivered prints
  * ARGV: kind sid text maxlen data (the event's, as JSON)
  * A sentence id the counter has passed but no row holds belonged to a sentence that a delete
  * (or, before clears were kept as marks, a clear) removed; a clear's own id is no sentence.
  */
 export const CORRECT_LUA = `
-local meta, events, order, text, bySender, marks =
-  KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
+local meta, events, order, text, bySender, marks, delivered, prints =
+  KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8]
 local kind, sid, body, maxlen, data = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
 local row = redis.call('HGET', text, sid)
 if row and redis.call('ZSCORE', marks, sid) then return {'gone'} end
@@ -58,7 +60,19 @@ else
   redis.call('HDEL', text, sid)
   redis.call('ZREM', order, sid)
   if sender ~= '' and seq ~= '' then
-    redis.call('ZREM', bySender, sender .. ':' .. string.format('%015.0f', tonumber(seq)) .. ':' .. sid)
+    -- The entry was the sentence's delivery record: a record takes its place, so that a
+    -- retry of the deleted sentence is still a repeat. Entries end in their fingerprint,
+    -- those from before at the sid.
+    local entry = sender .. ':' .. string.format('%015.0f', tonumber(seq)) .. ':' .. sid
+    local kept = nil
+    for _, found in ipairs(redis.call('ZRANGEBYLEX', bySender, '[' .. entry .. ':', '(' .. entry .. ';')) do
+      kept = string.sub(found, string.len(entry) + 2)
+      redis.call('ZREM', bySender, found)
+    end
+    redis.call('ZREM', bySender, entry)
+    local mark = sender .. ':' .. seq
+    redis.call('ZADD', delivered, string.match(row, '^(%d+)|'), mark)
+    if kept and kept ~= '' then redis.call('HSET', prints, mark, kept) end
   end
   redis.call('XADD', events, 'MAXLEN', maxlen, entryId, 'e', epoch, 'k', kind, 'd', data)
 end
@@ -134,7 +148,7 @@ export interface OperatorRedis extends Redis {
 }
 
 export function defineOperatorCommands(redis: Redis): OperatorRedis {
-  redis.defineCommand('brivoCorrect', { numberOfKeys: 6, lua: CORRECT_LUA });
+  redis.defineCommand('brivoCorrect', { numberOfKeys: 8, lua: CORRECT_LUA });
   redis.defineCommand('brivoArchive', { numberOfKeys: 3, lua: ARCHIVE_LUA });
   redis.defineCommand('brivoSummary', { numberOfKeys: 3, lua: SUMMARY_LUA });
   redis.defineCommand('brivoRecordBefore', { numberOfKeys: 3, lua: RECORD_BEFORE_LUA });
@@ -161,6 +175,8 @@ export async function correctIn(
     keys.text,
     keys.bySender,
     keys.marks,
+    keys.delivered,
+    keys.prints,
     change.kind,
     change.sid,
     change.kind === 'edit' ? change.text : '',

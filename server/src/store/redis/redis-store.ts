@@ -103,7 +103,10 @@ function keysOf(prefix: string, session: string) {
  * is all the script's.
  * Sentences and clears: `order` holds sid → position, `text` sid → "at|senderId|seq|text"
  * (a clear's text is empty), `marks` the clears' sid → position again, and `bySender`
- * "senderId:seq(15 digits):sid" for finding where a late final or clear goes.
+ * "senderId:seq(15 digits):sid:fingerprint" for finding where a late final or clear goes and
+ * whether one was taken before (entries written before they carried the fingerprint end at
+ * the sid). `delivered` (mark "senderId:seq" → time) and `prints` (mark → fingerprint) hold
+ * the records of what was taken without an entry: dropped, or deleted by the operator.
  */
 const APPLY_LUA = `
 local meta, events, order, text, bySender, senders, delivered, marks, prints =
@@ -133,6 +136,22 @@ local function trimRecords()
   end
 end
 
+-- The prints a final or clear of this sender and number was taken under ('' where none was
+-- kept), or nil when it was not taken. One that was placed is recorded by its entry in
+-- bySender; one that was dropped, one the operator deleted, and those from before entries
+-- carried their print, by the records.
+local function takenPrints(mark, seq15)
+  local entries = redis.call('ZRANGEBYLEX', bySender, '[' .. sender .. ':' .. seq15 .. ':',
+    '(' .. sender .. ':' .. seq15 .. ';', 'LIMIT', 0, 8)
+  local kept = {}
+  for i, entry in ipairs(entries) do
+    kept[i] = string.match(entry, '^[^:]*:%d+:%d+:(.*)$') or redis.call('HGET', prints, mark) or ''
+  end
+  if kept[1] then return kept end
+  if redis.call('ZSCORE', delivered, mark) then return {redis.call('HGET', prints, mark) or ''} end
+  return nil
+end
+
 local placement = 'append'
 local senderHigh = 0
 if sender ~= '' then
@@ -144,32 +163,29 @@ if sender ~= '' then
   end
   senderHigh = high
   local mark = sender .. ':' .. seqText
-  -- Every record is of a number at or below its sender's highest, which never falls: above
-  -- it, there is nothing to look up.
-  local wasDelivered = kind ~= 'partial' and seq <= high and redis.call('ZSCORE', delivered, mark) ~= false
   if seq <= high - window then
     placement = 'drop'
   elseif kind == 'partial' then
     if seq > high then placement = 'append' else placement = 'drop' end
-  elseif wasDelivered then
-    placement = 'repeat'
-  elseif seq > floor then
-    placement = 'append'
   else
-    placement = 'insert'
-  end
-  if placement == 'repeat' then
-    -- The key was used before: a retry of the same message, or another message under it.
-    local kept = redis.call('HGET', prints, mark)
-    if kept and print ~= '' and kept ~= print then return {'conflict'} end
-    return {'repeat'}
-  end
-  if kind ~= 'partial' then
-    redis.call('ZADD', delivered, now, mark)
-    if print ~= '' then redis.call('HSET', prints, mark, print) end
+    -- Every number taken before is at or below its sender's highest, which never falls:
+    -- above it there is nothing to look up.
+    local taken = seq <= high and takenPrints(mark, string.format('%015.0f', seq))
+    if taken then
+      -- The key was used before: a retry of the same message, or another message under it.
+      for _, kept in ipairs(taken) do
+        if kept == '' or print == '' or kept == print then return {'repeat'} end
+      end
+      return {'conflict'}
+    end
+    if seq > floor then placement = 'append' else placement = 'insert' end
   end
   if placement == 'drop' then
-    trimRecords()
+    if kind ~= 'partial' then
+      redis.call('ZADD', delivered, now, mark)
+      if print ~= '' then redis.call('HSET', prints, mark, print) end
+      trimRecords()
+    end
     return {'dropped'}
   end
   if seq > high then high = seq end
@@ -207,7 +223,7 @@ if placement == 'insert' then
   local later = redis.call('ZRANGEBYLEX', bySender,
     '(' .. sender .. ':' .. string.format('%015.0f', seq) .. ':~', '[' .. sender .. ';', 'LIMIT', 0, 1)
   if later[1] then
-    local nextSid = string.match(later[1], ':(%d+)$')
+    local nextSid = string.match(later[1], '^[^:]*:%d+:(%d+)')
     local nextPos = tonumber(redis.call('ZSCORE', order, nextSid))
     local before = redis.call('ZREVRANGEBYSCORE', order, '(' .. num(nextPos), '-inf', 'WITHSCORES', 'LIMIT', 0, 1)
     if before[1] then
@@ -238,7 +254,7 @@ end
 local sid = int(id)
 redis.call('ZADD', order, num(pos), sid)
 if sender ~= '' then
-  redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. sid)
+  redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. sid .. ':' .. print)
 else
   seqText = ''
 end
