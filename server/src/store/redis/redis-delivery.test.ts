@@ -79,20 +79,21 @@ describe('Redis delivery records', () => {
 
   it('take a retry of a sentence the operator deleted as a repeat, and a reused key as a conflict', async () => {
     const at = Date.now();
-    const first = await store.apply(say('하나.'), from(A, 1), at);
-    await store.apply(say('셋.'), from(A, 3), at);
-    if (first.result !== 'applied') throw new Error(first.result);
-    expect(await store.correct('main', { kind: 'delete', sid: first.id })).toMatchObject({
+    await store.apply(say('하나.'), from(A, 1), at);
+    const third = await store.apply(say('셋.'), from(A, 3), at);
+    await store.apply(say('넷.'), from(A, 4), at);
+    if (third.result !== 'applied') throw new Error(third.result);
+    expect(await store.correct('main', { kind: 'delete', sid: third.id })).toMatchObject({
       result: 'applied',
     });
-    expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
-    expect(await store.apply(say('다른 말.'), from(A, 1, 'other'), at)).toEqual({
+    expect(await store.apply(say('셋.'), from(A, 3), at)).toEqual({ result: 'repeat' });
+    expect(await store.apply(say('다른 말.'), from(A, 3, 'other'), at)).toEqual({
       result: 'conflict',
     });
-    // The late 2 still goes before 3: the deleted entry left nothing in the way.
-    await store.apply(say('둘.'), from(A, 2), at);
+    // The late 2 goes before 4: the deleted sentence left nothing behind to place it by.
+    expect(await store.apply(say('둘.'), from(A, 2), at)).toMatchObject({ result: 'applied' });
     const view = await store.read('main', { count: 10, bytes: 10_000 });
-    expect(view.entries.map((entry) => entry.text)).toEqual(['둘.', '셋.']);
+    expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '둘.', '넷.']);
   });
 
   /**
@@ -103,7 +104,7 @@ describe('Redis delivery records', () => {
     const bySender = `${PREFIX}{main}:by-sender`;
     const at = Date.now();
     for (const entry of await raw.zrange(bySender, 0, -1)) {
-      const [sender, seq, sid, print] = entry.split(':');
+      const [sender, seq, print, sid] = entry.split(':');
       const mark = `${sender}:${Number(seq)}`;
       await raw.zrem(bySender, entry);
       await raw.zadd(bySender, 0, `${sender}:${seq}:${sid}`);

@@ -61,15 +61,16 @@ else
   redis.call('ZREM', order, sid)
   if sender ~= '' and seq ~= '' then
     -- The entry was the sentence's delivery record: a record takes its place, so that a
-    -- retry of the deleted sentence is still a repeat. Entries end in their fingerprint,
-    -- those from before at the sid.
-    local entry = sender .. ':' .. string.format('%015.0f', tonumber(seq)) .. ':' .. sid
+    -- retry of the deleted sentence is still a repeat. Entries are "sender:seq:fingerprint:sid",
+    -- those from before "sender:seq:sid".
+    local numbered = sender .. ':' .. string.format('%015.0f', tonumber(seq))
     local kept = nil
-    for _, found in ipairs(redis.call('ZRANGEBYLEX', bySender, '[' .. entry .. ':', '(' .. entry .. ';')) do
-      kept = string.sub(found, string.len(entry) + 2)
-      redis.call('ZREM', bySender, found)
+    for _, found in ipairs(redis.call('ZRANGEBYLEX', bySender, '[' .. numbered .. ':', '(' .. numbered .. ';')) do
+      if string.sub(found, -(string.len(sid) + 1)) == ':' .. sid then
+        kept = string.match(found, '^[^:]*:%d+:(.*):%d+$')
+        redis.call('ZREM', bySender, found)
+      end
     end
-    redis.call('ZREM', bySender, entry)
     local mark = sender .. ':' .. seq
     redis.call('ZADD', delivered, string.match(row, '^(%d+)|'), mark)
     if kept and kept ~= '' then redis.call('HSET', prints, mark, kept) end

@@ -103,9 +103,10 @@ function keysOf(prefix: string, session: string) {
  * is all the script's.
  * Sentences and clears: `order` holds sid → position, `text` sid → "at|senderId|seq|text"
  * (a clear's text is empty), `marks` the clears' sid → position again, and `bySender`
- * "senderId:seq(15 digits):sid:fingerprint" for finding where a late final or clear goes and
- * whether one was taken before (entries written before they carried the fingerprint end at
- * the sid). `delivered` (mark "senderId:seq" → time) and `prints` (mark → fingerprint) hold
+ * "senderId:seq(15 digits):fingerprint:sid" for finding where a late final or clear goes and
+ * whether one was taken before (entries written before they carried the fingerprint are
+ * "senderId:seq:sid"; both end in the sid, as the earlier release reads them). `delivered`
+ * (mark "senderId:seq" → time) and `prints` (mark → fingerprint) hold
  * the records of what was taken without an entry: dropped, or deleted by the operator.
  */
 const APPLY_LUA = `
@@ -145,7 +146,7 @@ local function takenPrints(mark, seq15)
     '(' .. sender .. ':' .. seq15 .. ';', 'LIMIT', 0, 8)
   local kept = {}
   for i, entry in ipairs(entries) do
-    kept[i] = string.match(entry, '^[^:]*:%d+:%d+:(.*)$') or redis.call('HGET', prints, mark) or ''
+    kept[i] = string.match(entry, '^[^:]*:%d+:(.*):%d+$') or redis.call('HGET', prints, mark) or ''
   end
   if kept[1] then return kept end
   if redis.call('ZSCORE', delivered, mark) then return {redis.call('HGET', prints, mark) or ''} end
@@ -223,7 +224,7 @@ if placement == 'insert' then
   local later = redis.call('ZRANGEBYLEX', bySender,
     '(' .. sender .. ':' .. string.format('%015.0f', seq) .. ':~', '[' .. sender .. ';', 'LIMIT', 0, 1)
   if later[1] then
-    local nextSid = string.match(later[1], '^[^:]*:%d+:(%d+)')
+    local nextSid = string.match(later[1], ':(%d+)$')
     local nextPos = tonumber(redis.call('ZSCORE', order, nextSid))
     local before = redis.call('ZREVRANGEBYSCORE', order, '(' .. num(nextPos), '-inf', 'WITHSCORES', 'LIMIT', 0, 1)
     if before[1] then
@@ -254,7 +255,7 @@ end
 local sid = int(id)
 redis.call('ZADD', order, num(pos), sid)
 if sender ~= '' then
-  redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. sid .. ':' .. print)
+  redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. print .. ':' .. sid)
 else
   seqText = ''
 end
