@@ -98,11 +98,18 @@ describe('Redis delivery records', () => {
 
   /**
    * Rewrites what the pushes so far left into the form an earlier release wrote: sender entries
-   * ending at the sid, and each taken number's time and print in the records.
+   * ending at the sid, each taken number's time and print in the records, and the senders'
+   * states in a hash of their own.
    */
   async function asEarlierRelease(): Promise<void> {
     const bySender = `${PREFIX}{main}:by-sender`;
+    const meta = `${PREFIX}{main}:meta`;
     const at = Date.now();
+    for (const [field, state] of Object.entries(await raw.hgetall(meta))) {
+      if (!field.startsWith('s:')) continue;
+      await raw.hdel(meta, field);
+      await raw.hset(`${PREFIX}{main}:senders`, field.slice(2), state);
+    }
     for (const entry of await raw.zrange(bySender, 0, -1)) {
       const [sender, seq, print, sid] = entry.split(':');
       const mark = `${sender}:${Number(seq)}`;
@@ -139,9 +146,14 @@ describe('Redis delivery records', () => {
     expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
       result: 'conflict',
     });
+    // The late 3 goes before 4 by the earlier entry, and the state moves with it.
     await store.apply(say('셋.'), from(A, 3), at);
+    expect(await raw.hexists(`${PREFIX}{main}:senders`, A)).toBe(0);
+    await store.apply({ kind: 'partial', session: 'main', text: '넷' }, from(A, 3), at);
+    await store.apply({ kind: 'partial', session: 'main', text: '다섯' }, from(A, 5), at);
     const view = await store.read('main', { count: 10, bytes: 10_000 });
     expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '셋.', '넷.']);
+    expect(view.partial).toBe('다섯');
     expect(await raw.zcard(`${PREFIX}{main}:by-sender`)).toBe(3);
   });
 });

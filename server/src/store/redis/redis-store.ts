@@ -96,7 +96,8 @@ function keysOf(prefix: string, session: string) {
 /**
  * The push, applied atomically. Mirrors `place` and `advance` of delivery-order.ts rule for
  * rule (the shared test suite runs both stores through the same cases).
- * KEYS: meta events order text bySender senders delivered marks prints
+ * KEYS: meta events order text bySender senders delivered marks prints (`senders`: where the
+ * earlier release kept senders' states)
  * ARGV: kind text senderId seq now window maxlen newEpoch data fingerprint trimEvery
  * `data` is the event's data as JSON, from the push alone: a sentence's is left open for the
  * script to close with what only it knows (the sid, and where a late one goes); a clear's
@@ -121,10 +122,28 @@ local nowText, seqText = ARGV[5], ARGV[4]
 local function num(v) return string.format('%.17g', v) end
 local function int(v) return string.format('%.0f', v) end
 
-local epoch = redis.call('HGET', meta, 'epoch')
+-- A sender's state is a field of meta, "s:senderId" → "high:floor:clear:heard at", read with
+-- the epoch and written with the partial line: no command of its own.
+local senderField = 's:' .. sender
+local epoch, saved
+if sender ~= '' then
+  local got = redis.call('HMGET', meta, 'epoch', senderField)
+  epoch, saved = got[1], got[2]
+else
+  epoch = redis.call('HGET', meta, 'epoch')
+end
 if not epoch then
   epoch = newEpoch
   redis.call('HSET', meta, 'epoch', epoch)
+end
+local senderState = nil
+-- Sets fields of meta, and the sender's new state with them when there is one.
+local function setMeta(field, value)
+  if senderState then
+    redis.call('HSET', meta, field, value, senderField, senderState)
+  else
+    redis.call('HSET', meta, field, value)
+  end
 end
 
 -- Records older than the newest window of them go. Every so many events, not every push:
@@ -157,7 +176,12 @@ local placement = 'append'
 local senderHigh = 0
 if sender ~= '' then
   local high, floor, clear = 0, 0, 0
-  local saved = redis.call('HGET', senders, sender)
+  local moved = false
+  if not saved then
+    -- Where the earlier release kept it: taken over with the first push that changes it.
+    saved = redis.call('HGET', senders, sender)
+    moved = saved ~= false
+  end
   if saved then
     local h, f, c = string.match(saved, '^(%d+):(%d+):(%d+):')
     high, floor, clear = tonumber(h), tonumber(f), tonumber(c)
@@ -192,7 +216,8 @@ if sender ~= '' then
   if seq > high then high = seq end
   if kind ~= 'partial' and seq > floor then floor = seq end
   if kind == 'clear' and seq > clear then clear = seq end
-  redis.call('HSET', senders, sender, int(high) .. ':' .. int(floor) .. ':' .. int(clear) .. ':' .. nowText)
+  senderState = int(high) .. ':' .. int(floor) .. ':' .. int(clear) .. ':' .. nowText
+  if moved then redis.call('HDEL', senders, sender) end
 end
 
 local id = redis.call('HINCRBY', meta, 'last', 1)
@@ -207,7 +232,7 @@ local function emit(k, d)
 end
 
 if kind == 'partial' then
-  redis.call('HSET', meta, 'partial', body)
+  setMeta('partial', body)
   return emit(kind, data)
 end
 
@@ -268,7 +293,7 @@ if kind == 'clear' then
   if sender ~= '' and seq <= senderHigh then
     partial = redis.call('HGET', meta, 'partial') or ''
   end
-  redis.call('HSET', meta, 'partial', partial)
+  setMeta('partial', partial)
   local first = redis.call('ZRANGEBYSCORE', order, '(' .. num(newestMark()), '+inf', 'LIMIT', 0, 1)[1] or 'null'
   local prior = redis.call('ZREVRANGEBYSCORE', order, '(' .. num(pos), '-inf', 'LIMIT', 0, 1)[1] or 'null'
   return emit(kind, '{"sid":' .. sid .. ',"at":' .. nowText .. ',"first":' .. first .. ',"partial":' .. cjson.encode(partial) ..
@@ -276,9 +301,10 @@ if kind == 'clear' then
 end
 
 if appended then
-  redis.call('HSET', meta, 'partial', '')
+  setMeta('partial', '')
   return emit('final', data .. ',"sid":' .. sid .. '}')
 end
+if senderState then redis.call('HSET', meta, senderField, senderState) end
 local newest = newestMark()
 if newest ~= nil and pos < newest then
   return emit('insert-cleared', data .. ',"sid":' .. sid .. ',"after":' .. (previous or 'null') .. '}')
@@ -346,13 +372,16 @@ end
 return entries
 `;
 
-/** KEYS: senders delivered prints   ARGV: cutoff cursor step   Returns the next cursor, records removed. */
+/**
+ * KEYS: states delivered prints   ARGV: cutoff cursor step match — `states` the hash holding
+ * senders' states in its fields that `match` picks. Returns the next cursor, records removed.
+ */
 const SWEEP_LUA = `
 local senders, delivered = KEYS[1], KEYS[2]
-local cutoff, cursor, step = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3])
+local cutoff, cursor, step, match = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), ARGV[4]
 -- One step: a slice of the senders and of the oldest records, so that no call holds Redis up
 -- for long however many senders a session has had.
-local scanned = redis.call('HSCAN', senders, cursor, 'COUNT', step)
+local scanned = redis.call('HSCAN', senders, cursor, 'MATCH', match, 'COUNT', step)
 local slice = scanned[2]
 for i = 1, #slice, 2 do
   local at = tonumber(string.match(slice[i + 1], ':(%d+)$'))
@@ -765,19 +794,26 @@ export class RedisStore implements Store, OutputStore {
   private async sweep(sessions: string[], cutoff: number): Promise<void> {
     for (const name of sessions) {
       const keys = keysOf(this.prefix, name);
-      let cursor = '0';
-      let removed = 0;
-      do {
-        if (this.closed) return;
-        [cursor, removed] = await this.commands.brivoSweep(
-          keys.senders,
-          keys.delivered,
-          keys.prints,
-          cutoff,
-          cursor,
-          EXPIRY_STEP,
-        );
-      } while (cursor !== '0' || Number(removed) === EXPIRY_STEP);
+      // Senders' states are fields of meta; those the earlier release kept, of their own hash.
+      for (const [states, match] of [
+        [keys.meta, 's:*'],
+        [keys.senders, '*'],
+      ]) {
+        let cursor = '0';
+        let removed = 0;
+        do {
+          if (this.closed) return;
+          [cursor, removed] = await this.commands.brivoSweep(
+            states,
+            keys.delivered,
+            keys.prints,
+            cutoff,
+            cursor,
+            EXPIRY_STEP,
+            match,
+          );
+        } while (cursor !== '0' || Number(removed) === EXPIRY_STEP);
+      }
     }
   }
 
