@@ -9,10 +9,14 @@
 //     and viewer deliveries per second (fan-out), once without Idempotency-Key and once with
 //     it, each connection a sender of its own counting up its sequence as the app does. The
 //     two floods and the two servers take turns within every round, the order changing from
-//     round to round.
+//     round to round. Before the first round each server takes a short flood of each kind
+//     that is not counted, so that no counted flood is the first on a fresh process. Besides
+//     the median round of each flood, keyed ÷ unkeyed is given per round (the two floods of a
+//     round on one server, a few seconds apart) and as the median of those.
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
 // measuring side does not slow the server down and skew the figures.
-// BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
+// BENCH_ROUNDS=n and BENCH_FLOOD_SECONDS=s change the rounds (5) and their floods (3 s);
+// BENCH_TRACE=1 prints each flood as it ends. BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
 // dir/reference; BENCH_VIEWERS=0,100 picks the points; BENCH_PUSH_ONLY=1 leaves out the memory
 // and Redis runs that follow; BENCH_REDIS_ONLY=1 runs only the Redis ones (scale-out, then
 // keyed ÷ unkeyed on one Redis instance: see bench-server-redis.ts).
@@ -45,8 +49,16 @@ const STEADY_RATE_PER_S = 20;
 const STEADY_SECONDS = 5;
 /** The most the app sends of its partial line (one per its 250 ms throttle). */
 const PARTIAL_RATE_PER_S = 4;
-const FLOOD_SECONDS = 3;
-const FLOOD_ROUNDS = 3;
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS) || 3;
+/**
+ * At 100 and 1,000 viewers a flood's rate moves between levels up to twice apart from one
+ * stretch of seconds to the next, for both servers and both kinds alike (what a write to a
+ * viewer's socket costs the kernel varies with the machine's other work): with three rounds
+ * the median often came from two different levels for the two kinds.
+ */
+const FLOOD_ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+/** The uncounted flood of each kind that each server takes before the rounds. */
+const WARM_UP_SECONDS = 1;
 const PUSHER_THREADS = 2;
 const CONNECTIONS_PER_PUSHER = 4;
 /** How long viewers may take to receive the last events before the rest count as lost. */
@@ -80,7 +92,7 @@ interface PusherJob {
   thread: number;
   keyed: boolean;
   /** Tells this round's senders apart from the last one's on the same server. */
-  round: number;
+  round: number | 'warm-up';
 }
 type ToViewers = { phase: string } | { drain: string; expected: number };
 type FromViewers =
@@ -403,7 +415,8 @@ async function floodPhase(
   viewers: number,
   pid: number,
   kind: FloodKind,
-  round: number,
+  round: number | 'warm-up',
+  duration = FLOOD_SECONDS,
 ): Promise<FloodFigures> {
   await pool.startPhase('flood');
   const cpuBefore = cpuSeconds(pid);
@@ -413,7 +426,7 @@ async function floodPhase(
         role: 'pusher',
         origin,
         connections: CONNECTIONS_PER_PUSHER,
-        seconds: FLOOD_SECONDS,
+        seconds: duration,
         thread,
         keyed: kind === 'keyed',
         round,
@@ -447,6 +460,8 @@ interface FloodSummary {
 interface PointFigures {
   steady: SteadyFigures | null;
   floods: Record<FloodKind, FloodSummary>;
+  /** Keyed ÷ unkeyed pushes/s of each round. */
+  keyedRounds: number[];
 }
 
 interface RunningBenchServer {
@@ -502,6 +517,19 @@ async function measurePoint(
     for (const server of servers) {
       steady.set(server.kind, viewers > 0 ? await steadyPhase(server.origin, server.pool) : null);
     }
+    for (const server of servers) {
+      for (const kind of FLOOD_KINDS) {
+        await floodPhase(
+          server.origin,
+          server.pool,
+          viewers,
+          server.pid,
+          kind,
+          'warm-up',
+          WARM_UP_SECONDS,
+        );
+      }
+    }
     const floods = new Map<string, FloodFigures[]>();
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       // The servers take every other turn, so that no flood starts on a server still busy
@@ -521,6 +549,11 @@ async function measurePoint(
           round,
         );
         floods.set(name, [...(floods.get(name) ?? []), figures]);
+        if (process.env.BENCH_TRACE) {
+          console.log(
+            `  (round ${round}, ${name}: ${figures.rate.toFixed(0)} pushes/s, ${figures.cpuPerPush.toFixed(1)} µs CPU per push)`,
+          );
+        }
       }
     }
     const summary = (rounds: FloodFigures[]): FloodSummary => {
@@ -536,13 +569,16 @@ async function measurePoint(
         rounds: rates,
       };
     };
-    const figures = (kind: ServerKind): PointFigures => ({
-      steady: steady.get(kind) ?? null,
-      floods: {
-        unkeyed: summary(floods.get(`${kind} unkeyed`)!),
-        keyed: summary(floods.get(`${kind} keyed`)!),
-      },
-    });
+    const figures = (kind: ServerKind): PointFigures => {
+      const unkeyed = floods.get(`${kind} unkeyed`)!;
+      return {
+        steady: steady.get(kind) ?? null,
+        floods: { unkeyed: summary(unkeyed), keyed: summary(floods.get(`${kind} keyed`)!) },
+        keyedRounds: floods
+          .get(`${kind} keyed`)!
+          .map((flood, round) => flood.rate / unkeyed[round].rate),
+      };
+    };
     return { reference: figures('reference'), ours: figures('ours') };
   } finally {
     for (const server of servers) await server.stop();
@@ -627,6 +663,22 @@ function report(viewers: number, reference: PointFigures, ours: PointFigures): V
     '',
     `goal for ours ≥ ${GOAL_KEYED_RATIO}`,
   );
+  const eachRound = (figures: PointFigures) =>
+    figures.keyedRounds.map((value) => value.toFixed(2)).join('/');
+  row('  each round', eachRound(reference), eachRound(ours), '');
+  const roundsMedian = (figures: PointFigures) => {
+    // With an even number of rounds, the mean of the two middle ones (no side favoured).
+    const sorted = [...figures.keyedRounds].sort((x, y) => x - y);
+    const half = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+  };
+  row(
+    '  median of the rounds',
+    roundsMedian(reference).toFixed(2),
+    roundsMedian(ours).toFixed(2),
+    '',
+    `goal for ours ≥ ${GOAL_KEYED_RATIO}`,
+  );
   const cpuRatio = (figures: PointFigures) =>
     figures.floods.unkeyed.flood.cpuPerPush / figures.floods.keyed.flood.cpuPerPush;
   row(
@@ -676,7 +728,7 @@ function report(viewers: number, reference: PointFigures, ours: PointFigures): V
     throughput: FLOOD_KINDS.every(
       (kind) => ours.floods[kind].flood.rate / reference.floods[kind].flood.rate >= GOAL_RATIO,
     ),
-    keyed: keyedRatio(ours) >= GOAL_KEYED_RATIO,
+    keyed: keyedRatio(ours) >= GOAL_KEYED_RATIO && roundsMedian(ours) >= GOAL_KEYED_RATIO,
   };
 }
 
@@ -705,7 +757,7 @@ async function main(): Promise<void> {
     `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point, keyed and unkeyed: ${throughput ? 'yes' : 'NO'}`,
   );
   console.log(
-    `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point: ${keyed ? 'yes' : 'NO'}`,
+    `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point (median floods and median round): ${keyed ? 'yes' : 'NO'}`,
   );
   if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
   if (process.env.BENCH_PUSH_ONLY) return;
