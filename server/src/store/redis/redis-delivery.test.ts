@@ -157,3 +157,32 @@ describe('Redis delivery records', () => {
     expect(await raw.zcard(`${PREFIX}{main}:by-sender`)).toBe(3);
   });
 });
+
+describe('Redis epochs', () => {
+  let redis: RedisServer;
+  beforeAll(async () => {
+    redis = await RedisServer.start();
+  }, 30_000);
+  afterAll(() => redis.stop());
+
+  it('start a session on a new epoch each time Redis has lost it, past many pushes', async () => {
+    const raw = new Redis(redis.url);
+    const store = await RedisStore.connect(redis.url);
+    try {
+      const epochs = new Set<string>();
+      for (let time = 0; time < 3; time++) {
+        // More pushes than one draw of random bytes gives epochs for.
+        for (let i = 0; i < 1_100; i++) await store.apply(say(`${i}.`), null, Date.now());
+        const { epoch, lastId } = await store.read('main', { count: 1, bytes: 100 });
+        expect(epoch).toMatch(/^[0-9a-f]{8}$/);
+        expect(lastId).toBe(1_100);
+        epochs.add(epoch);
+        await raw.flushall();
+      }
+      expect(epochs.size).toBe(3);
+    } finally {
+      raw.disconnect();
+      await store.close();
+    }
+  });
+});

@@ -404,8 +404,21 @@ interface ScriptedRedis extends Redis {
   brivoSweep(...args: (string | number)[]): Promise<[string, number]>;
 }
 
-function newEpoch(): string {
-  return randomBytes(4).toString('hex');
+/**
+ * Random bytes for epochs, drawn many at a time: each push offers the script an epoch for a
+ * session that has none, and one draw per push cost more than the rest of apply's own work.
+ */
+let epochBytes = Buffer.alloc(0);
+let epochAt = 0;
+
+/** Four random bytes in hex; no two calls in a process take the same bytes of a draw. */
+export function newEpoch(): string {
+  if (epochAt + 4 > epochBytes.length) {
+    epochBytes = randomBytes(4_096);
+    epochAt = 0;
+  }
+  epochAt += 4;
+  return epochBytes.toString('hex', epochAt - 4, epochAt);
 }
 
 function fieldsOf(fields: string[]): Record<string, string> {
