@@ -108,6 +108,8 @@ interface PusherResult {
   accepted: number;
   refused: number;
   seconds: number;
+  /** Share of the flood the pusher thread's own loop was busy. */
+  busy: number;
 }
 
 // ---- viewer thread -------------------------------------------------------------------------
@@ -244,6 +246,7 @@ async function pusherThread(job: PusherJob): Promise<void> {
   let seq = 0;
   const started = performance.now();
   const end = started + job.seconds * 1000;
+  const loopBefore = performance.eventLoopUtilization();
   await Promise.all(
     Array.from({ length: job.connections }, async (_, connection) => {
       // One sender per connection, as one app is one sender with one request at a time.
@@ -259,7 +262,8 @@ async function pusherThread(job: PusherJob): Promise<void> {
   );
   agent.destroy();
   const seconds = (performance.now() - started) / 1000;
-  parentPort!.postMessage({ accepted, refused, seconds } satisfies PusherResult);
+  const busy = performance.eventLoopUtilization(loopBefore).utilization;
+  parentPort!.postMessage({ accepted, refused, seconds, busy } satisfies PusherResult);
 }
 
 // ---- main thread ---------------------------------------------------------------------------
@@ -348,6 +352,8 @@ interface FloodFigures {
   rate: number;
   /** Server CPU time (user + system) per accepted push, in microseconds. */
   cpuPerPush: number;
+  /** How busy the pusher threads were, the busier one's share of the flood. */
+  pusherBusy: number;
   deliveries: number;
   median: number;
   p99: number;
@@ -443,6 +449,7 @@ async function floodPhase(
   return {
     rate,
     cpuPerPush,
+    pusherBusy: Math.max(...results.map((result) => result.busy)),
     deliveries: rate * viewers,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -551,7 +558,7 @@ async function measurePoint(
         floods.set(name, [...(floods.get(name) ?? []), figures]);
         if (process.env.BENCH_TRACE) {
           console.log(
-            `  (round ${round}, ${name}: ${figures.rate.toFixed(0)} pushes/s, ${figures.cpuPerPush.toFixed(1)} µs CPU per push)`,
+            `  (round ${round}, ${name}: ${figures.rate.toFixed(0)} pushes/s, ${figures.cpuPerPush.toFixed(1)} µs CPU per push, pushers ${(figures.pusherBusy * 100).toFixed(0)}% busy)`,
           );
         }
       }
