@@ -1,0 +1,28 @@
+import { deploymentFrom } from './deployment-values';
+
+/**
+ * The web build carries its app config as `process.env.APP_MANIFEST`, a JSON text the
+ * bundler writes in. It is read here rather than through expo-constants, which would bring
+ * Expo's native-module layer into the first load for this one object.
+ */
+export function manifestExtra(manifest: unknown): unknown {
+  if (typeof manifest !== 'string' || manifest === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(manifest);
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as { extra?: unknown }).extra
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const deployment = deploymentFrom(manifestExtra(process.env.APP_MANIFEST));
+
+/** The service origin alone: where the display page lives. */
+export const displayPageAddress: string = deployment.displayPageAddress;
+
+/** Where pushes go unless the user typed a valid URL of their own. */
+export const defaultEndpoint: string = deployment.defaultEndpoint;
+
+export const defaultToken: string = deployment.defaultToken;
