@@ -187,6 +187,39 @@ describe('the first screen', () => {
   });
 });
 
+describe("the browser's database list", () => {
+  it('is asked for before the bundle runs, taken by the first read, and a stored token is still read', async () => {
+    context = await stage.appContext();
+    context.setDefaultTimeout(15_000);
+    // Notes each question the page asks until the microphone button is there: whether the
+    // bundle had begun to run by then. Later reads (the sender's) ask for themselves.
+    await context.addInitScript(`(() => {
+      const ask = indexedDB.databases.bind(indexedDB);
+      window.__asked = [];
+      indexedDB.databases = () => {
+        if (document.querySelector('[data-testid="mic-button"]') === null) {
+          window.__asked.push(typeof window.__d === 'function' ? 'bundle' : 'before the bundle');
+        }
+        return ask();
+      };
+    })();`);
+    const asked = (page: Page) =>
+      page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    const page = await openApp(context, stage);
+    const app = new AppPage(page);
+    expect(await asked(page)).toEqual(['before the bundle']);
+
+    await app.openSettings();
+    await app.field(SettingsText.token).fill('early-token');
+    await app.saveSettings();
+    await page.reload();
+    await app.mic.waitFor();
+    expect(await asked(page)).toEqual(['before the bundle']);
+    await app.openSettings();
+    expect(await app.field(SettingsText.token).inputValue()).toBe('early-token');
+  });
+});
+
 describe('the part of the app fetched after the first screen', () => {
   it('is said to be missing while it cannot be fetched, and dictation works once it comes', async () => {
     context = await stage.appContext();

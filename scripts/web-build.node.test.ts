@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { buildsDirOf, claimApp, installWebApp, precompress, releaseApp } from './web-build';
+import {
+  addEarlyDatabaseList,
+  buildsDirOf,
+  claimApp,
+  EARLY_DATABASE_LIST_SOURCE,
+  installWebApp,
+  PROJECT_ROOT,
+  precompress,
+  releaseApp,
+} from './web-build';
 import type { BuildStep, WebBuildSettings } from './web-build';
 import type { RunningServer } from '../server/src/server';
 import { startTestServer } from '../server/test-support/test-server';
@@ -202,6 +211,40 @@ describe('precompress', () => {
     expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, 'entry.js.gz'))).toString('utf8')).toBe(
       bundle,
     );
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the page's first script", () => {
+  const PAGE =
+    '<!DOCTYPE html>\n<html lang="ko">\n  <head>\n    <meta charset="utf-8" />\n  </head>\n  <body><script src="/app/_expo/static/js/web/index-1.js" defer></script></body>\n</html>\n';
+
+  it.each([
+    ['/app', '/app/_expo/static/js/web/'],
+    ['/app/', '/app/_expo/static/js/web/'],
+    ['', '/_expo/static/js/web/'],
+  ])('goes first in the head under the base URL "%s", as a file of the build', (baseUrl, where) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-first-script-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    addEarlyDatabaseList(dir, baseUrl);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const tag = /<head>(<script src="([^"]+)"><\/script>)\n/.exec(html);
+    expect(tag).not.toBeNull();
+    // Nothing else of the page changed.
+    expect(html.replace(tag![1], '')).toBe(PAGE);
+    const src = tag![2];
+    expect(src.startsWith(where)).toBe(true);
+    const file = path.join(dir, '_expo/static/js/web', path.basename(src));
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      fs.readFileSync(path.join(PROJECT_ROOT, EARLY_DATABASE_LIST_SOURCE), 'utf8'),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fails the build where the page has no head to put it in', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-first-script-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><body></body></html>');
+    expect(() => addEarlyDatabaseList(dir, '/app')).toThrow(/no <head>/);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

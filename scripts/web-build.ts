@@ -131,10 +131,45 @@ export function exportWebApp(
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})\n${output}`));
+      if (code !== 0) {
+        reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})\n${output}`));
+        return;
+      }
+      try {
+        addEarlyDatabaseList(outDir, settings.baseUrl, root);
+        resolve();
+      } catch (error) {
+        reject(error as Error);
+      }
     });
   });
+}
+
+/** The page's first script (src/settings/early-database-list.js), by its content's hash. */
+export const EARLY_DATABASE_LIST_SOURCE = 'src/settings/early-database-list.js';
+
+/**
+ * Puts the early question for the browser's database list at the top of the exported page:
+ * asked while the bundle is still on its way, its answer is in by the time the bundle has
+ * run, instead of a round trip to IndexedDB after it. A script file rather than inline code,
+ * as the page's content policy allows scripts of its own origin only. Neither `async` nor
+ * `defer`: an async script may run after the deferred bundle when both come from the cache,
+ * and a deferred one only runs just before it. The browser fetches the bundle meanwhile, so
+ * the few hundred bytes of this one hold nothing up.
+ */
+export function addEarlyDatabaseList(outDir: string, baseUrl: string, root = PROJECT_ROOT): void {
+  const source = fs.readFileSync(path.join(root, EARLY_DATABASE_LIST_SOURCE));
+  const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 16);
+  const relative = `_expo/static/js/web/early-database-list-${hash}.js`;
+  fs.mkdirSync(path.dirname(path.join(outDir, relative)), { recursive: true });
+  fs.writeFileSync(path.join(outDir, relative), source);
+  const page = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const head = /<head[^>]*>/i.exec(html);
+  if (head === null) throw new Error('the web build has no <head> to put its first script in');
+  const tag = `<script src="${baseUrl.replace(/\/+$/, '')}/${relative}"></script>`;
+  const at = head.index + head[0].length;
+  fs.writeFileSync(page, html.slice(0, at) + tag + html.slice(at));
 }
 
 /** Files that compress; fonts' and images' own formats are compressed already (TTF is not). */

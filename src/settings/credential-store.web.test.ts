@@ -4,7 +4,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
-import { CREDENTIAL_DATABASE, WebCredentialStore } from './credential-store.web';
+import {
+  CREDENTIAL_DATABASE,
+  EARLY_DATABASE_LIST,
+  earlyDatabaseListTaker,
+  WebCredentialStore,
+} from './credential-store.web';
 
 // Each test gets an empty browser profile; two stores over one factory are two tabs (or a reload).
 let indexedDB: IDBFactory;
@@ -151,5 +156,60 @@ describe('WebCredentialStore', () => {
     const store = new WebCredentialStore({ indexedDB: undefined, crypto: globalThis.crypto });
     await expect(store.get('token')).rejects.toThrow(/no IndexedDB/);
     await expect(store.set('token', 'x')).rejects.toThrow(/no IndexedDB/);
+  });
+
+  describe('with the database list asked for as the page began to load', () => {
+    /** A tab whose page asked early; counts the store's own questions to the browser. */
+    function earlyTab(early: Promise<readonly IDBDatabaseInfo[]>) {
+      let asked = 0;
+      const counted = Object.assign(Object.create(indexedDB) as IDBFactory, {
+        databases: () => {
+          asked += 1;
+          return indexedDB.databases();
+        },
+      });
+      const store = new WebCredentialStore({
+        indexedDB: counted,
+        crypto: globalThis.crypto,
+        takeEarlyDatabaseList: earlyDatabaseListTaker({ [EARLY_DATABASE_LIST]: early }),
+      });
+      return { store, asked: () => asked };
+    }
+
+    it.each([
+      ['that lists the database', () => indexedDB.databases()],
+      ['that failed', () => Promise.reject(new Error('no answer'))],
+    ])('reads the stored token with an answer %s, without asking again', async (_, answer) => {
+      await tab().set('token', 'secret');
+      const { store, asked } = earlyTab(answer());
+      expect(await store.get('token')).toBe('secret');
+      expect(asked()).toBe(0);
+    });
+
+    it('reads nothing on a first visit without asking again or making the database', async () => {
+      const { store, asked } = earlyTab(indexedDB.databases());
+      expect(await store.get('token')).toBeUndefined();
+      expect(asked()).toBe(0);
+      expect(await indexedDB.databases()).toEqual([]);
+      // Written since, by another tab: the next read asks the browser and finds it.
+      await tab().set('token', 'secret');
+      expect(await store.get('token')).toBe('secret');
+      expect(asked()).toBe(1);
+    });
+
+    it('is handed out once, and not at all once asked for before it was there', () => {
+      const list = Promise.resolve([]);
+      const take = earlyDatabaseListTaker({ [EARLY_DATABASE_LIST]: list });
+      expect(take()).toBe(list);
+      expect(take()).toBeNull();
+      const scope: Record<string, unknown> = {};
+      const late = earlyDatabaseListTaker(scope);
+      expect(late()).toBeNull();
+      // Left so that the early script, should it run only now, asks nothing.
+      expect(scope[EARLY_DATABASE_LIST]).toBeNull();
+      scope[EARLY_DATABASE_LIST] = list;
+      expect(late()).toBeNull();
+      expect(earlyDatabaseListTaker({ [EARLY_DATABASE_LIST]: 'not a promise' })()).toBeNull();
+    });
   });
 });

@@ -4,6 +4,31 @@ import type { CredentialStore } from './key-value-stores';
 export interface WebCryptoPlatform {
   readonly indexedDB: IDBFactory | undefined;
   readonly crypto: Crypto | undefined;
+  /**
+   * The database list the page asked for as it began to load, handed out once (null when
+   * there is none, or it has been taken): it answers the first read's question.
+   */
+  takeEarlyDatabaseList?(): Promise<readonly IDBDatabaseInfo[]> | null;
+}
+
+/** Where early-database-list.js, run before the bundle, leaves its question's promise. */
+export const EARLY_DATABASE_LIST = '__brivoDatabaseList';
+
+/** Hands out the early list left on `scope` once: later calls get null. */
+export function earlyDatabaseListTaker(
+  scope: object,
+): () => Promise<readonly IDBDatabaseInfo[]> | null {
+  let taken = false;
+  return () => {
+    // Once only, even when it was not there yet: one arriving later would be stale by then.
+    if (taken) return null;
+    taken = true;
+    const fields = scope as Record<string, unknown>;
+    const list = fields[EARLY_DATABASE_LIST];
+    // Also tells the early script, should it only run now, that there is no one left to ask for.
+    fields[EARLY_DATABASE_LIST] = null;
+    return list instanceof Promise ? (list as Promise<readonly IDBDatabaseInfo[]>) : null;
+  };
 }
 
 // Read at call time, not at import: a bundle can be evaluated where these do not exist yet.
@@ -14,6 +39,7 @@ const browserPlatform: WebCryptoPlatform = {
   get crypto() {
     return globalThis.crypto;
   },
+  takeEarlyDatabaseList: earlyDatabaseListTaker(globalThis),
 };
 
 export const CREDENTIAL_DATABASE = 'brivo-credentials';
@@ -87,13 +113,15 @@ export class WebCredentialStore implements CredentialStore {
   /**
    * False only when the browser says the database has never been made: a first visit then
    * reads nothing without creating it, which costs tens of milliseconds before the first
-   * screen. Where the browser cannot say, the database is opened as usual.
+   * screen. Where the browser cannot say, the database is opened as usual. The page's first
+   * read takes the answer to the question asked as the page began to load, if there is one:
+   * nothing of this page can have made the database before its first read.
    */
   private async mayExist(): Promise<boolean> {
     const factory = this.platform.indexedDB;
     if (this.database !== null || typeof factory?.databases !== 'function') return true;
     try {
-      const existing = await factory.databases();
+      const existing = await (this.platform.takeEarlyDatabaseList?.() ?? factory.databases());
       return existing.some((info) => info.name === this.databaseName);
     } catch {
       return true;
