@@ -38,6 +38,15 @@ const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src/screens/animated-list-l
 const PAPER_SHADOW = /react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
 const PAPER_SHADOW_COLORS = path.join(__dirname, 'src/screens/paper-shadow-colors.ts');
 
+/**
+ * expo-speech-recognition imports its few helpers from `expo`'s index, which re-exports them
+ * from expo-modules-core. That index is also the app's entry (registerRootComponent), so the
+ * re-exports kept expo-modules-core in the web app's first load, though only the speech part,
+ * fetched after the first screen, uses it. On the web it gets them from where they live.
+ */
+const SPEECH_PACKAGE = /[\\/]node_modules[\\/]expo-speech-recognition[\\/]/;
+const EXPO_FOR_SPEECH = path.join(__dirname, 'src/speech/expo-for-speech.web.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.has(moduleName) && /react-native-paper/.test(context.originModulePath)) {
@@ -49,6 +58,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ANIMATED_INDEX.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_LEFT_OUT };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'expo' &&
+    SPEECH_PACKAGE.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: EXPO_FOR_SPEECH };
   }
   if (
     platform === 'web' &&
