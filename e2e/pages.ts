@@ -2,8 +2,14 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { SettingsText } from '../src/texts';
-async function textOrNull(locator: Locator): Promise<string | null> {
-  return (await locator.count()) === 0 ? null : locator.first().textContent();
+/**
+ * The first match's text, or null: in one look at the page, as a banner that goes between a
+ * count and a read would leave the read waiting for one that never comes back.
+ */
+function textOrNull(locator: Locator): Promise<string | null> {
+  return locator.evaluateAll((elements) =>
+    elements.length === 0 ? null : (elements[0].textContent ?? null),
+  );
 }
 
 export class AppPage {
