@@ -10,10 +10,11 @@ import {
   PUSH_PATH,
   TOKEN_HEADER,
 } from '../../../protocol';
+import type { MessageId } from '../../../protocol';
 import { httpError, sendError } from '../http/http-errors';
 import { parsePushBody } from '../ingest/messages';
 import type { PushMessage } from '../ingest/messages';
-import type { ApplyOutcome } from '../store/types';
+import type { ApplyOutcome, DeliveryId } from '../store/types';
 import type { TextIntake } from '../ingest/text-intake';
 import { allowCrossOrigin } from '../http/origin-policy';
 import type { OriginPolicy } from '../http/origin-policy';
@@ -46,6 +47,16 @@ function fingerprintOf(message: PushMessage): string {
   const text = message.kind === 'clear' ? '' : message.text;
   // Hashed in one call: a Hash object per push took about three times as long.
   return hash('sha256', `${message.kind}\n${text}`, 'base64url').slice(0, 22);
+}
+
+/**
+ * The push's delivery identity. Only a final or a clear is kept under its key, so only they
+ * need a fingerprint: a partial is judged by its number alone, and partials are most of what
+ * a talking sender sends.
+ */
+function deliveryOf(message: PushMessage, from: MessageId): DeliveryId {
+  if (message.kind === 'partial') return { senderId: from.senderId, seq: from.seq };
+  return { senderId: from.senderId, seq: from.seq, fingerprint: fingerprintOf(message) };
 }
 
 /** POST /api/push.php: the only way text gets into a session. */
@@ -116,9 +127,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     try {
       outcome = await intake.push(
         parsed.message,
-        from === null
-          ? null
-          : { senderId: from.senderId, seq: from.seq, fingerprint: fingerprintOf(parsed.message) },
+        from === null ? null : deliveryOf(parsed.message, from),
       );
     } catch (error) {
       // A locked or failing database: say so at once, with a status the sender retries on,
