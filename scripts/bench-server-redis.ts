@@ -9,9 +9,10 @@
 //     round, so that a busy machine slows them alike, and the ratios are given per round.
 // Instances run in their own processes, viewers in worker threads.
 // Then one instance on a redis-server of its own, at 0 and 1,000 viewers: floods without and
-// with Idempotency-Key (what the app sends) taking turns, round after round, from pusher
-// threads: pushes per second, the instance's and Redis's CPU per push, Redis commands per push
-// and keyed ÷ unkeyed. BENCH_REDIS_KEYED_ONLY=1 runs only that part;
+// with Idempotency-Key (what the app sends) taking turns, round after round (after an
+// uncounted flood of each), from pusher threads: pushes per second, the instance's and Redis's
+// CPU per push, Redis commands per push, and keyed ÷ unkeyed of the median floods and as the
+// median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part;
 // BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -463,9 +464,11 @@ export async function scaleOutPhase(): Promise<void> {
 // ---- keyed against unkeyed on one Redis instance -------------------------------------------
 
 const KEYED_VIEWER_COUNTS = [0, 1_000];
-/** An even count, so that each kind goes first as often as the other. */
-const KEYED_ROUNDS = 4;
+/** Which kind goes first alternates from round to round. */
+const KEYED_ROUNDS = 5;
 const KEYED_FLOOD_SECONDS = 3;
+/** The uncounted flood of each kind before the rounds: no counted one is the first on a fresh process. */
+const KEYED_WARM_UP_SECONDS = 1;
 const KEYED_PUSHER_THREADS = 2;
 const KEYED_CONNECTIONS_PER_PUSHER = 4;
 /** Keyed pushes (what the app sends) against unkeyed ones on the same instance. */
@@ -483,7 +486,7 @@ interface PusherJob {
   thread: number;
   keyed: boolean;
   /** Tells this round's senders apart from the last one's. */
-  round: number;
+  round: number | 'warm-up';
 }
 interface PusherResult {
   accepted: number;
@@ -554,7 +557,8 @@ async function keyedFlood(
   target: { origin: string; session: string; pid: number; redisPid: number; info: Redis },
   pool: ViewerPool | null,
   kind: FloodKind,
-  round: number,
+  round: number | 'warm-up',
+  seconds = KEYED_FLOOD_SECONDS,
 ): Promise<KeyedFlood> {
   const phase = `${kind} ${round}`;
   await pool?.startPhase(phase);
@@ -568,7 +572,7 @@ async function keyedFlood(
         origin: target.origin,
         session: target.session,
         connections: KEYED_CONNECTIONS_PER_PUSHER,
-        seconds: KEYED_FLOOD_SECONDS,
+        seconds,
         thread,
         keyed: kind === 'keyed',
         round,
@@ -576,13 +580,13 @@ async function keyedFlood(
     ),
   );
   const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
-  const seconds = Math.max(...results.map((result) => result.seconds));
+  const took = Math.max(...results.map((result) => result.seconds));
   const viewers = pool ? await pool.drain(phase, accepted) : null;
   // The info command itself is one of the commands counted.
   const commands = (await commandsProcessed(target.info)) - commandsBefore - 1;
   const perPush = (before: number, pid: number) => ((cpuSeconds(pid) - before) * 1e6) / accepted;
   return {
-    pushesPerS: accepted / seconds,
+    pushesPerS: accepted / took,
     instanceCpuUs: perPush(instanceBefore, target.pid),
     redisCpuUs: perPush(redisBefore, target.redisPid),
     commands: commands / accepted,
@@ -607,6 +611,7 @@ function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): 
     (flood, round) => flood.pushesPerS / floods.unkeyed[round].pushesPerS,
   );
   const ratio = rates.keyed / rates.unkeyed;
+  const roundsMedian = median(perRound);
   console.log(`\n  1 Redis instance, ${viewers} viewers of one session`);
   row('', 'unkeyed', 'keyed', 'ratio');
   row(
@@ -623,6 +628,13 @@ function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): 
     rounds('keyed'),
     '',
     `per round ${perRound.map((r) => r.toFixed(2)).join('/')}`,
+  );
+  row(
+    '  keyed ÷ unkeyed, median of the rounds',
+    '',
+    '',
+    roundsMedian.toFixed(2),
+    `goal ≥ ${GOAL_KEYED_RATIO}`,
   );
   for (const [name, pick] of [
     ['instance CPU per push (µs, median)', (flood: KeyedFlood) => flood.instanceCpuUs],
@@ -655,7 +667,7 @@ function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): 
     '',
     'goal 0 everywhere',
   );
-  return ratio >= GOAL_KEYED_RATIO;
+  return ratio >= GOAL_KEYED_RATIO && roundsMedian >= GOAL_KEYED_RATIO;
 }
 
 /** One instance on a Redis of its own: keyed and unkeyed floods taking turns. */
@@ -671,7 +683,7 @@ export async function keyedPhase(): Promise<void> {
     children.push(child);
     await info.connect();
     console.log(
-      `\nkeyed ÷ unkeyed on Redis: one instance, its own redis-server (appendfsync always); ${KEYED_ROUNDS} rounds of a ${KEYED_FLOOD_SECONDS} s flood of each kind ` +
+      `\nkeyed ÷ unkeyed on Redis: one instance, its own redis-server (appendfsync always); ${KEYED_ROUNDS} rounds of a ${KEYED_FLOOD_SECONDS} s flood of each kind after ${KEYED_WARM_UP_SECONDS} s of each uncounted ` +
         `from ${KEYED_PUSHER_THREADS} threads × ${KEYED_CONNECTIONS_PER_PUSHER} keep-alive connections (each connection a sender), kinds taking turns`,
     );
     let met = true;
@@ -682,6 +694,9 @@ export async function keyedPhase(): Promise<void> {
       const target = { origin, session, pid: child.pid!, redisPid: redis.pid!, info };
       const floods: Record<FloodKind, KeyedFlood[]> = { unkeyed: [], keyed: [] };
       try {
+        for (const kind of FLOOD_KINDS) {
+          await keyedFlood(target, pool, kind, 'warm-up', KEYED_WARM_UP_SECONDS);
+        }
         for (let round = 0; round < KEYED_ROUNDS; round++) {
           const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
           for (const kind of kinds) floods[kind].push(await keyedFlood(target, pool, kind, round));
