@@ -26,8 +26,11 @@ const LONG_TRANSCRIPT = 5_000;
 /** Page timers run this much faster while the long transcript is filled. */
 const FILL_TIME_SCALE = 0.05;
 const RENDER_RATIO_GOAL = 1.5;
-/** Cold loads of each page, taken in turns. */
-const LOAD_ROUNDS = 7;
+/**
+ * Cold loads of each page, taken in turns. With 7 the median ratio of one build swung by a
+ * tenth between runs a minute apart on the shared machine, either side of its goal.
+ */
+const LOAD_ROUNDS = 15;
 const FIRST_LOAD_GOAL_BYTES = 1_000_000;
 /** The app against a page of react-native-web alone, in bytes sent and time to the button. */
 const FIRST_LOAD_GOAL_RATIO = 1.8;
