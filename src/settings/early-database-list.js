@@ -5,6 +5,13 @@
 (function () {
   'use strict';
   try {
+    // The stored preferences too: the first touch of localStorage makes the browser load the
+    // site's area, a wait of about 2 ms that would otherwise fall inside the bundle's run.
+    void window.localStorage.length;
+  } catch {
+    // Storage refused: the preference store reports that itself when it reads.
+  }
+  try {
     const factory = window.indexedDB;
     if (!factory || typeof factory.databases !== 'function') return;
     if (window.__brivoDatabaseList !== undefined) return;
