@@ -33,8 +33,8 @@ import {
   STREAM_PATH,
   TOKEN_HEADER,
 } from '../protocol';
-import { countMarks, percentile, startServerProcess } from './bench-processes';
-import { askEvery, startThread } from './bench-threads';
+import { countMarks, cpuSeconds, percentile, startServerProcess } from './bench-processes';
+import { askEvery, runThreadOnce, startThread } from './bench-threads';
 
 const VIEWERS = 3_000;
 const INSTANCES = 3;
@@ -522,18 +522,7 @@ async function pusherThread(job: PusherJob): Promise<void> {
 }
 
 function runPusher(job: PusherJob): Promise<PusherResult> {
-  const worker = startThread(__filename, job);
-  return new Promise<PusherResult>((resolve, reject) => {
-    worker.once('message', (result: PusherResult) => resolve(result));
-    worker.once('error', reject);
-  }).finally(() => worker.terminate());
-}
-
-/** CPU seconds a process has used, from /proc (Linux's clock ticks are 1/100 s). */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return runThreadOnce<PusherResult>(__filename, job);
 }
 
 async function commandsProcessed(redis: Redis): Promise<number> {

@@ -39,8 +39,8 @@ import {
 import { FLUSH_WINDOW_MS } from '../server/src/live/response-viewer';
 import { memoryPhase } from './bench-server-memory';
 import { redisPhases } from './bench-server-redis';
-import { countMarks, percentile, startServerProcess } from './bench-processes';
-import { askEvery, startThread } from './bench-threads';
+import { countMarks, cpuSeconds, percentile, startServerProcess } from './bench-processes';
+import { askEvery, runThreadOnce, startThread } from './bench-threads';
 
 const VIEWER_COUNTS = [0, 100, 1_000, 3_000];
 /** BENCH_VIEWER_THREADS: more, to see whether the viewers' side bounds a figure. */
@@ -401,18 +401,7 @@ async function steadyPhase(origin: string, pool: ViewerPool): Promise<SteadyFigu
 }
 
 function runPusher(job: PusherJob): Promise<PusherResult> {
-  const worker = startWorker(job);
-  return new Promise<PusherResult>((resolve, reject) => {
-    worker.once('message', (result: PusherResult) => resolve(result));
-    worker.once('error', reject);
-  }).finally(() => worker.terminate());
-}
-
-/** CPU seconds a process has used, from /proc (Linux's clock ticks are 1/100 s). */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return runThreadOnce<PusherResult>(__filename, job);
 }
 
 async function floodPhase(

@@ -11,6 +11,15 @@ export function startThread(file: string, job: unknown): Worker {
   });
 }
 
+/** Runs `file` on a thread of its own for one job and resolves with the first message it posts. */
+export function runThreadOnce<Result>(file: string, job: unknown): Promise<Result> {
+  const worker = startThread(file, job);
+  return new Promise<Result>((resolve, reject) => {
+    worker.once('message', (result: Result) => resolve(result));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate());
+}
+
 /**
  * Sends every worker its message and waits for each one's first reply that `wanted` accepts;
  * the benchmarks' phases move on only when every thread has answered.
