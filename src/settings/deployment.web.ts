@@ -17,12 +17,7 @@ export function manifestExtra(manifest: unknown): unknown {
   }
 }
 
-const deployment = deploymentFrom(manifestExtra(process.env.APP_MANIFEST));
-
-/** The service origin alone: where the display page lives. */
-export const displayPageAddress: string = deployment.displayPageAddress;
-
-/** Where pushes go unless the user typed a valid URL of their own. */
-export const defaultEndpoint: string = deployment.defaultEndpoint;
-
-export const defaultToken: string = deployment.defaultToken;
+// The fields' meanings are on Deployment (deployment-values.ts).
+export const { displayPageAddress, defaultEndpoint, defaultToken } = deploymentFrom(
+  manifestExtra(process.env.APP_MANIFEST),
+);
