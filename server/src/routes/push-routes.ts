@@ -1,6 +1,5 @@
 import { parse as parseContentType } from 'content-type';
 import type { FastifyPluginAsync } from 'fastify';
-import { hash } from 'node:crypto';
 
 import {
   IDEMPOTENCY_KEY_HEADER,
@@ -14,6 +13,7 @@ import type { MessageId } from '../../../protocol';
 import { httpError, sendError } from '../http/http-errors';
 import { parsePushBody } from '../ingest/messages';
 import type { PushMessage } from '../ingest/messages';
+import { SentDelivery } from '../store/delivery-id';
 import type { ApplyOutcome, DeliveryId } from '../store/types';
 import type { TextIntake } from '../ingest/text-intake';
 import { allowCrossOrigin } from '../http/origin-policy';
@@ -32,6 +32,9 @@ export interface PushRoutesOptions {
 const REQUEST_HEADERS = ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER];
 const EXPOSED_HEADERS = [ORDERING_HEADER];
 const PREFLIGHT_MAX_AGE_S = 600;
+/** As Node names them in `request.headers`, lower-cased once rather than on every push. */
+const TOKEN_FIELD = TOKEN_HEADER.toLowerCase();
+const KEY_FIELD = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 /** The reply to every stored push, serialised once. */
 const ACCEPTED = JSON.stringify({ ok: true });
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -42,21 +45,14 @@ const UTF8_CHARSETS = new Set(['utf-8', 'utf8', 'us-ascii', 'ascii']);
 /** Stateless when not streaming, so one decoder serves every request. */
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Names the message as the sender sent it, before the glossary (which may change meanwhile). */
-function fingerprintOf(message: PushMessage): string {
-  const text = message.kind === 'clear' ? '' : message.text;
-  // Hashed in one call: a Hash object per push took about three times as long.
-  return hash('sha256', `${message.kind}\n${text}`, 'base64url').slice(0, 22);
-}
-
 /**
  * The push's delivery identity. Only a final or a clear is kept under its key, so only they
- * need a fingerprint: a partial is judged by its number alone, and partials are most of what
+ * carry what was sent: a partial is judged by its number alone, and partials are most of what
  * a talking sender sends.
  */
 function deliveryOf(message: PushMessage, from: MessageId): DeliveryId {
   if (message.kind === 'partial') return { senderId: from.senderId, seq: from.seq };
-  return { senderId: from.senderId, seq: from.seq, fingerprint: fingerprintOf(message) };
+  return new SentDelivery(from.senderId, from.seq, message);
 }
 
 /** POST /api/push.php: the only way text gets into a session. */
@@ -110,7 +106,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   });
 
   app.post(PUSH_PATH, async (request, reply) => {
-    if (!tokens.accepts(headerValue(request, TOKEN_HEADER.toLowerCase()))) {
+    if (!tokens.accepts(headerValue(request, TOKEN_FIELD))) {
       return { ok: false, error: Refusal.token };
     }
     const body = request.body as PushBody | undefined;
@@ -119,7 +115,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     }
     const parsed = parsePushBody(body.json);
     if (!parsed.ok) return { ok: false, error: parsed.error };
-    const from = parseIdempotencyKey(headerValue(request, IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+    const from = parseIdempotencyKey(headerValue(request, KEY_FIELD));
     // Said on every reply, to posts without a key too: a sender sends its key only once the
     // server has said it understands it, and learns that from whichever reply it reads.
     reply.header(ORDERING_HEADER, ORDERING_BY_SEQUENCE);

@@ -310,6 +310,54 @@ describe.each([sqliteBackend, redisBackend()])(
       expect(await sentences()).toEqual(['김민중 왔다.']);
     });
 
+    const saveGlossary = async (rules: { from: string; to: string }[]) => {
+      const saved = await fetch(`${server.origin}/api/glossary?session=main`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rules }),
+      });
+      expect(saved.status).toBe(200);
+    };
+
+    it.each<[string, boolean, string, number]>([
+      ['the same final', true, '김민중 왔다.', 200],
+      ['another final', true, '김민중 갔다.', 422],
+      ['the same final', false, '김민중 왔다.', 200],
+      ['another final', false, '김민중 갔다.', 422],
+    ])(
+      'tells %s under a key whose first try the glossary changed (rule still there: %s)',
+      async (_name, kept, text, status) => {
+        await saveGlossary([{ from: '김민중', to: '김민준' }]);
+        expect((await push(server, final('김민중 왔다.'), { key: key(A, 1) })).status).toBe(200);
+        if (!kept) await saveGlossary([]);
+        expect((await push(server, final(text), { key: key(A, 1) })).status).toBe(status);
+        expect(await sentences()).toEqual(['김민준 왔다.']);
+      },
+    );
+
+    it.each<[string, 'PATCH' | 'DELETE', string, number, string[]]>([
+      ['the same final', 'PATCH', '하나.', 200, ['고친 하나.', '둘.']],
+      ['another final', 'PATCH', '다른 말.', 422, ['고친 하나.', '둘.']],
+      ['the same final', 'DELETE', '하나.', 200, ['둘.']],
+      ['another final', 'DELETE', '다른 말.', 422, ['둘.']],
+    ])(
+      'tells %s under the key of a sentence the operator corrected (%s)',
+      async (_name, method, text, status, shown) => {
+        expect((await push(server, final('하나.'), { key: key(A, 1) })).status).toBe(200);
+        expect((await push(server, final('둘.'), { key: key(A, 2) })).status).toBe(200);
+        const { sid } = data(await viewer.next()) as { sid: number };
+        const corrected = await fetch(`${server.origin}/api/sentences/${sid}?session=main`, {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: method === 'PATCH' ? JSON.stringify({ text: '고친 하나.' }) : undefined,
+        });
+        expect(await corrected.json()).toEqual({ ok: true });
+        const again = await push(server, final(text), { key: key(A, 1) });
+        expect(again.status).toBe(status);
+        expect(await sentences()).toEqual(shown);
+      },
+    );
+
     it('forgets repeats beyond the window but never shows a copy that old', async () => {
       await push(server, final('오래된 것.'), { key: key(A, 1) });
       await push(server, partial('한참 뒤'), { key: key(A, DEDUP_WINDOW + 5) });

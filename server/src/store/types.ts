@@ -1,5 +1,6 @@
 import type { MessageId, StreamChange, StreamSentence } from '../../../protocol';
 import type { GlossaryRule } from '../ingest/glossary';
+import type { PushMessage } from '../ingest/messages';
 
 export type { GlossaryRule };
 
@@ -72,7 +73,12 @@ export type ApplyOutcome =
  * the glossary), so that a key reused for another message is told from a retry.
  */
 export interface DeliveryId extends MessageId {
-  fingerprint?: string;
+  readonly fingerprint?: string;
+  /**
+   * The message as the sender sent it, when the caller has it: a store may keep and compare
+   * that instead of a fingerprint.
+   */
+  readonly sent?: PushMessage;
 }
 
 /**

@@ -9,6 +9,7 @@ import type {
   GlossaryRule,
   SessionPage,
 } from '../types';
+import { printOf } from './records';
 
 type RecordRow = { event_id: number; text: string; received_at: number; mark: number };
 
@@ -48,14 +49,17 @@ export class OperatorTables {
            filed_to = CASE WHEN filed_to = last_event_id THEN last_event_id + 1 ELSE filed_to END
          WHERE name = ? RETURNING last_event_id`,
       ),
-      edit: db.prepare<[string, string, number]>(
-        'UPDATE sentences SET text = ? WHERE session = ? AND event_id = ?',
+      edited: db.prepare<[string, number], { text: string; fingerprint: string | null }>(
+        'SELECT text, fingerprint FROM sentences WHERE session = ? AND event_id = ?',
+      ),
+      edit: db.prepare<[string, string | null, string, number]>(
+        'UPDATE sentences SET text = ?, fingerprint = ? WHERE session = ? AND event_id = ?',
       ),
       remove: db.prepare<
         [string, number],
-        { sender_id: string | null; seq: number | null; fingerprint: string | null }
+        { sender_id: string | null; seq: number | null; fingerprint: string | null; text: string }
       >(
-        'DELETE FROM sentences WHERE session = ? AND event_id = ? RETURNING sender_id, seq, fingerprint',
+        'DELETE FROM sentences WHERE session = ? AND event_id = ? RETURNING sender_id, seq, fingerprint, text',
       ),
       // A deleted sentence was its own delivery record: a retry of it must still be a repeat.
       // Only while its sender is remembered; forgetting a sender removes its records.
@@ -110,12 +114,14 @@ export class OperatorTables {
         return change.sid >= 1 && change.sid <= last ? { result: 'gone' } : { result: 'unknown' };
       }
       const id = s.bump.get(session)!.last_event_id;
-      if (change.kind === 'edit') s.edit.run(change.text, session, change.sid);
-      else {
+      if (change.kind === 'edit') {
+        const old = s.edited.get(session, change.sid)!;
+        s.edit.run(change.text, printOf(old), session, change.sid);
+      } else {
         const removed = s.remove.get(session, change.sid);
         if (removed?.sender_id != null && removed.seq != null) {
-          const { sender_id: senderId, seq, fingerprint } = removed;
-          s.keepRecord.run(session, senderId, seq, fingerprint, session, senderId);
+          const { sender_id: senderId, seq } = removed;
+          s.keepRecord.run(session, senderId, seq, printOf(removed), session, senderId);
         }
       }
       return { result: 'applied', id };

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { PushMessage } from '../../ingest/messages';
+import { fingerprintOf, SentDelivery } from '../delivery-id';
 import { SENDER_TTL_MS } from '../delivery-order';
 import { SCHEMA_VERSION, SentenceStore } from './sentence-store';
 import { ExportText } from '../../texts';
@@ -403,6 +405,60 @@ describe('a database file of schema 4, every keyed row in the sender index', () 
       expect(await say('셋.', 3)).toEqual({ result: 'repeat' });
       const view = await store.read('main', { count: 10, bytes: 10_000 });
       expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '둘.', '셋.', '넷.']);
+    } finally {
+      await store.close();
+    }
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    after.close();
+  });
+});
+
+describe('a database file of schema 5, a fingerprint in every keyed row', () => {
+  let dir: string;
+  let dbPath: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-schema5-'));
+    dbPath = path.join(dir, 'brivo.sqlite');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('takes retries as repeats and reused keys as conflicts once migrated', async () => {
+    const at = Date.now();
+    const message = (text: string | null): PushMessage =>
+      text === null ? { kind: 'clear', session: 'main' } : { kind: 'final', session: 'main', text };
+    let store = new SentenceStore(dbPath);
+    // As that release kept them: each row with the fingerprint of what was sent.
+    for (const [text, seq] of [
+      ['하나.', 1],
+      [null, 2],
+      ['셋.', 3],
+    ] as const) {
+      const sent = message(text);
+      const print = fingerprintOf(sent.kind, text ?? '');
+      await store.apply(sent, { senderId: 'talker', seq, fingerprint: print }, at);
+    }
+    await store.close();
+    const db = new Database(dbPath);
+    db.exec('PRAGMA user_version = 5');
+    db.close();
+    store = new SentenceStore(dbPath);
+    // As the push route hands them on.
+    const say = (text: string | null, seq: number) => {
+      const sent = message(text);
+      return store.apply(sent, new SentDelivery('talker', seq, sent), at);
+    };
+    try {
+      expect(await say('하나.', 1)).toEqual({ result: 'repeat' });
+      expect(await say(null, 2)).toEqual({ result: 'repeat' });
+      expect(await say('다른 말.', 3)).toEqual({ result: 'conflict' });
+      expect(await say('셋.', 2)).toEqual({ result: 'conflict' });
+      expect(await say(null, 1)).toEqual({ result: 'conflict' });
+      expect(await say('넷.', 4)).toMatchObject({ result: 'applied' });
+      expect(await say('넷.', 4)).toEqual({ result: 'repeat' });
+      expect(await say('다른 넷.', 4)).toEqual({ result: 'conflict' });
+      const view = await store.read('main', { count: 10, bytes: 10_000 });
+      expect(view.entries.map((entry) => entry.text)).toEqual(['셋.', '넷.']);
     } finally {
       await store.close();
     }

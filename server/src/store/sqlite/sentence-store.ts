@@ -33,6 +33,8 @@ import type {
   SessionView,
 } from '../types';
 import { OperatorTables } from './operator-tables';
+import { AS_SENT, isAnotherMessage } from './records';
+import type { DeliveryRecord } from './records';
 import { OutputTables } from './output-tables';
 
 /**
@@ -47,7 +49,7 @@ export const BUSY_TIMEOUT_MS = 0;
 const CHECKPOINT_BUSY_TIMEOUT_MS = 100;
 
 /** The schema this code writes; older files are brought up to it when opened. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 /**
  * WAL pages at which the writing connection still checkpoints in line. Under a steady flood
  * the checkpointing thread never quite catches up with the newest commits, so the WAL file is
@@ -418,11 +420,11 @@ export class SentenceStore implements Store, OutputStore {
         .pluck(),
       // A delivered final or clear is its own sentence row; a record is kept apart only for
       // rows an operator deleted, and from files written before sentences held fingerprints.
-      deliveryRecord: db.prepare<[string, string, number], { fingerprint: string | null }>(
+      deliveryRecord: db.prepare<[string, string, number], DeliveryRecord>(
         'SELECT fingerprint FROM deliveries WHERE session = ? AND sender_id = ? AND seq = ?',
       ),
-      deliveredRow: db.prepare<[string, string, number], { fingerprint: string | null }>(
-        `SELECT fingerprint FROM sentences
+      deliveredRow: db.prepare<[string, string, number], DeliveryRecord>(
+        `SELECT fingerprint, text, mark FROM sentences
          WHERE session = ? AND sender_id = ? AND seq = ? AND filed = 1 LIMIT 1`,
       ),
       forgetOld: db.prepare<[string, string, number]>(
@@ -654,14 +656,19 @@ export class SentenceStore implements Store, OutputStore {
     const { session } = message;
     let state: SenderState = NEW_SENDER;
     let placement: ReturnType<typeof place> = 'append';
+    let print: string | null = null;
     if (from !== null) {
       const key = senderKey(session, from.senderId);
       const known = this.senderState(key, session, from.senderId);
       state = known.state;
-      const fingerprint = from.fingerprint ?? null;
+      // When the glossary left the text alone the intake hands on the very message, and the
+      // row itself is then the record of what was sent: nothing to hash.
+      if (message.kind !== 'partial') {
+        print = from.sent === message ? AS_SENT : (from.fingerprint ?? null);
+      }
       // Every message delivered before was numbered at most the sender's highest: what comes
       // after it is new without a look, and its sentence row becomes its record.
-      let record: { fingerprint: string | null } | undefined;
+      let record: DeliveryRecord | undefined;
       if (message.kind !== 'partial' && from.seq <= state.high) {
         this.fileSenderRows(session);
         record =
@@ -669,10 +676,7 @@ export class SentenceStore implements Store, OutputStore {
           this.statements.deliveredRow.get(session, from.senderId, from.seq);
       }
       const delivered = record !== undefined;
-      if (record !== undefined && fingerprint !== null) {
-        const kept = record.fingerprint;
-        if (kept != null && kept !== fingerprint) return { result: 'conflict' };
-      }
+      if (record !== undefined && isAnotherMessage(record, from)) return { result: 'conflict' };
       placement = place(message.kind, from.seq, state, delivered);
       if (placement === 'repeat') return { result: 'repeat' };
       if (placement === 'drop') return { result: 'dropped' };
@@ -725,7 +729,7 @@ export class SentenceStore implements Store, OutputStore {
           from?.senderId ?? null,
           from?.seq ?? null,
           1,
-          from?.fingerprint ?? null,
+          print,
         );
         const newest = this.statements.newestMark.get(session)!.pos;
         const first = this.statements.firstAfter.get(session, newest)?.event_id ?? null;
@@ -751,7 +755,7 @@ export class SentenceStore implements Store, OutputStore {
             from?.senderId ?? null,
             from?.seq ?? null,
             0,
-            from?.fingerprint ?? null,
+            print,
           );
           return {
             result: 'applied',
@@ -769,7 +773,7 @@ export class SentenceStore implements Store, OutputStore {
           from!.senderId,
           from!.seq,
           0,
-          from!.fingerprint ?? null,
+          print,
         );
         const newest = this.statements.newestMark.get(session)?.pos;
         if (newest !== undefined && next.pos < newest) {
@@ -1121,6 +1125,8 @@ export function migrate(db: Database.Database): void {
         UPDATE sessions SET filed_to = last_event_id;
       `);
     }
+    // Version 6 adds no column: a keyed row's fingerprint may now be AS_SENT, which an earlier
+    // server would take for another message's fingerprint, so it must not open the file.
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
