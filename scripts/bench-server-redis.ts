@@ -5,15 +5,18 @@
 //  1. pushes at a steady 20 per second for 10 s, spread over its instances: push→viewer
 //     latency p50/p99 and events lost;
 //  2. rounds of back-to-back keyed pushes (each connection a sender, as the app sends them)
-//     over a few keep-alive connections: pushes per second. The setups take turns within every
-//     round, so that a busy machine slows them alike, and the ratios are given per round.
+//     over a few keep-alive connections, after an uncounted flood of each: pushes per second.
+//     The two setups of each ratio flood at the same time, so that a busy machine slows them
+//     alike, and the ratios are given per round (BENCH_SCALE_APART=1: one setup at a time).
+//     BENCH_SCALE_AA=1 adds a second SQLite instance and its ratio to the first: the bench's
+//     own spread. BENCH_SCALE_ROUNDS / BENCH_SCALE_SECONDS change the rounds (3) and floods (5 s).
 // Instances run in their own processes, viewers in worker threads.
 // Then one instance on a redis-server of its own, at 0 and 1,000 viewers: floods without and
 // with Idempotency-Key (what the app sends) taking turns, round after round (after an
 // uncounted flood of each), from pusher threads: pushes per second, the instance's and Redis's
 // CPU per push, Redis commands per push, and keyed ÷ unkeyed of the median floods and as the
-// median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part;
-// BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
+// median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part,
+// BENCH_REDIS_SCALE_ONLY=1 only the scale-out; BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -41,8 +44,11 @@ const INSTANCES = 3;
 const VIEWER_THREADS = 4;
 const STEADY_RATE_PER_S = 20;
 const STEADY_SECONDS = 10;
-const FLOOD_SECONDS = 5;
-const FLOOD_ROUNDS = 3;
+/** BENCH_SCALE_SECONDS and BENCH_SCALE_ROUNDS change these. */
+const FLOOD_SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 5;
+const FLOOD_ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS) || 3;
+/** An uncounted flood of each setup first: no counted one meets code not yet optimised. */
+const WARM_UP_SECONDS = 1;
 /** Per instance, so that three instances are pushed to as hard as one is, each. */
 const FLOOD_CONNECTIONS = 6;
 /** One Redis instance against one SQLite instance. */
@@ -68,7 +74,16 @@ interface ViewerJob {
 type ToViewers = { phase: string } | { drain: string; expected: number };
 type FromViewers =
   | { ready: string }
-  | { phase: string; latencies: number[]; lost: number; duplicated: number; cutOff: number };
+  | {
+      phase: string;
+      latencies: number[];
+      lost: number;
+      duplicated: number;
+      cutOff: number;
+      /** Of the timed viewers: finals received, and reads they came in. */
+      timedFinals: number;
+      reads: number;
+    };
 
 // ---- viewer thread -------------------------------------------------------------------------
 
@@ -87,9 +102,11 @@ class BenchViewer {
   duplicated = 0;
   ended = false;
   latencies: number[] = [];
+  /** Chunks read (a timed viewer's): about one per write of the server's. */
+  reads = 0;
   private carry = '';
 
-  constructor(private readonly timed: boolean) {}
+  constructor(readonly timed: boolean) {}
 
   /** Distinct finals received (an untimed viewer cannot tell a copy apart). */
   received(): number {
@@ -117,6 +134,7 @@ class BenchViewer {
     this.finals = 0;
     this.duplicated = 0;
     this.latencies = [];
+    this.reads = 0;
   }
 
   private feed(chunk: string): void {
@@ -126,6 +144,7 @@ class BenchViewer {
       this.carry = carry;
       return;
     }
+    this.reads += 1;
     const frames = (this.carry + chunk).split('\n\n');
     this.carry = frames.pop() ?? '';
     const now = clock();
@@ -165,6 +184,8 @@ async function viewerThread(job: ViewerJob): Promise<void> {
       lost: viewers.reduce((sum, v) => sum + Math.max(0, message.expected - v.received()), 0),
       duplicated: viewers.reduce((sum, v) => sum + v.copies(message.expected), 0),
       cutOff: viewers.filter((viewer) => viewer.ended).length,
+      timedFinals: viewers.reduce((sum, v) => sum + (v.timed ? v.seen.size : 0), 0),
+      reads: viewers.reduce((sum, v) => sum + v.reads, 0),
     } satisfies FromViewers);
   });
   parentPort!.postMessage({ ready: 'open' } satisfies FromViewers);
@@ -205,6 +226,9 @@ class ViewerPool {
       lost: replies.reduce((sum, reply) => sum + reply.lost, 0),
       duplicated: replies.reduce((sum, reply) => sum + reply.duplicated, 0),
       cutOff: replies.reduce((sum, reply) => sum + reply.cutOff, 0),
+      finalsPerRead:
+        replies.reduce((sum, reply) => sum + reply.timedFinals, 0) /
+        replies.reduce((sum, reply) => sum + reply.reads, 0),
     };
   }
 
@@ -281,6 +305,13 @@ interface SteadyFigures {
 interface FloodFigures {
   pushesPerS: number;
   p99: number;
+  /** A push's round trip, as its connection waits for it (ms). */
+  pushP50: number;
+  /** Finals per chunk a viewer read: how many pushes each write to a viewer carried. */
+  finalsPerRead: number;
+  /** CPU per push of the instances together, and of the redis-server (µs). */
+  instanceCpuUs: number;
+  redisCpuUs: number;
   lost: number;
   duplicated: number;
   cutOff: number;
@@ -292,12 +323,26 @@ class Setup {
     readonly name: string,
     readonly origins: string[],
     private readonly pool: ViewerPool,
+    private readonly pids: { instances: number[]; redis: number | null },
   ) {}
 
-  static async open(name: string, origins: string[]): Promise<Setup> {
+  static async open(
+    name: string,
+    origins: string[],
+    pids: { instances: number[]; redis: number | null },
+  ): Promise<Setup> {
     const pool = new ViewerPool();
     await pool.open(origins.map((origin) => `${origin}${STREAM_PATH}?session=${SESSION}`));
-    return new Setup(name, origins, pool);
+    return new Setup(name, origins, pool, pids);
+  }
+
+  /** CPU seconds the setup's instances, and its redis-server, have used. */
+  private cpu(): { instances: number; redis: number } {
+    const { instances, redis } = this.pids;
+    return {
+      instances: instances.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+      redis: redis === null ? NaN : cpuSeconds(redis),
+    };
   }
 
   async steady(): Promise<SteadyFigures> {
@@ -326,15 +371,17 @@ class Setup {
     };
   }
 
-  async flood(round: number): Promise<FloodFigures> {
+  async flood(round: number | 'warm-up', seconds = FLOOD_SECONDS): Promise<FloodFigures> {
     await this.pool.startPhase(`flood ${round}`);
     const agents = this.origins.map(
       () => new http.Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS }),
     );
     let accepted = 0;
     let seq = 0;
+    const roundTrips: number[] = [];
+    const cpuBefore = this.cpu();
     const floodStart = performance.now();
-    const end = floodStart + FLOOD_SECONDS * 1000;
+    const end = floodStart + seconds * 1000;
     await Promise.all(
       Array.from({ length: FLOOD_CONNECTIONS * this.origins.length }, async (_, connection) => {
         const at = connection % this.origins.length;
@@ -343,16 +390,26 @@ class Setup {
         while (performance.now() < end) {
           const key = formatIdempotencyKey({ senderId, seq: ++senderSeq });
           const text = `flood ${seq++} ${clock().toFixed(3)} 안녕하세요`;
+          const sent = performance.now();
           if (await pushFinal(agents[at], this.origins[at], text, key)) accepted += 1;
+          roundTrips.push(performance.now() - sent);
         }
       }),
     );
-    const seconds = (performance.now() - floodStart) / 1000;
+    const took = (performance.now() - floodStart) / 1000;
+    const cpuAfter = this.cpu();
     const flood = await this.pool.drain(`flood ${round}`, accepted);
     for (const agent of agents) agent.destroy();
     return {
-      pushesPerS: accepted / seconds,
+      pushesPerS: accepted / took,
       p99: percentile(flood.latencies, 99),
+      pushP50: percentile(
+        roundTrips.sort((a, b) => a - b),
+        50,
+      ),
+      finalsPerRead: flood.finalsPerRead,
+      instanceCpuUs: ((cpuAfter.instances - cpuBefore.instances) * 1e6) / accepted,
+      redisCpuUs: ((cpuAfter.redis - cpuBefore.redis) * 1e6) / accepted,
       lost: flood.lost,
       duplicated: flood.duplicated,
       cutOff: flood.cutOff,
@@ -384,71 +441,118 @@ export async function scaleOutPhase(): Promise<void> {
   const redises: RedisServer[] = [];
   const children: ChildProcess[] = [];
   const setups: Setup[] = [];
+  const pidOf = new Map<string, number>();
   const start = async (env: Record<string, string>, profileName: string) => {
     const instance = await startInstance(env, profileName);
     children.push(instance.child);
+    pidOf.set(instance.origin, instance.child.pid!);
     return instance.origin;
   };
+  const open = async (name: string, origins: string[], redis: RedisServer | null = null) =>
+    Setup.open(name, origins, {
+      instances: origins.map((origin) => pidOf.get(origin)!),
+      redis: redis?.pid ?? null,
+    });
   try {
     setups.push(
-      await Setup.open('1 instance, SQLite', [
+      await open('1 instance, SQLite', [
         await start({ BRIVO_DB: path.join(dir, 'single.sqlite') }, 'sqlite'),
       ]),
     );
     const alone = await RedisServer.start();
     redises.push(alone);
     setups.push(
-      await Setup.open('1 instance, Redis', [
-        await start({ BRIVO_REDIS_URL: alone.url }, 'redis-1'),
-      ]),
+      await open(
+        '1 instance, Redis',
+        [await start({ BRIVO_REDIS_URL: alone.url }, 'redis-1')],
+        alone,
+      ),
     );
     const shared = await RedisServer.start();
     redises.push(shared);
     const origins: string[] = [];
     for (let i = 0; i < INSTANCES; i++)
       origins.push(await start({ BRIVO_REDIS_URL: shared.url }, 'redis-3'));
-    setups.push(await Setup.open(`${INSTANCES} instances, one Redis`, origins));
-    const [sqlite, redisOne, redisThree] = setups;
+    setups.push(await open(`${INSTANCES} instances, one Redis`, origins, shared));
+    // BENCH_SCALE_AA=1: a second SQLite instance, alike in every way, whose ratio to the first
+    // shows how far the machine alone moves two equal setups apart.
+    if (process.env.BENCH_SCALE_AA) {
+      setups.push(
+        await open('1 instance, SQLite, again', [
+          await start({ BRIVO_DB: path.join(dir, 'again.sqlite') }, 'sqlite-again'),
+        ]),
+      );
+    }
+    const [sqlite, redisOne, redisThree, sqliteAgain] = setups;
 
     const steady = new Map<Setup, SteadyFigures>();
     for (const setup of setups) steady.set(setup, await setup.steady());
-    const floods = new Map<Setup, FloodFigures[]>(setups.map((setup) => [setup, []]));
+    // Each ratio's two setups flood at the same time, in every round: the machine's swings
+    // (other work on a shared machine moved one setup's rate twofold within a minute, and two
+    // equal setups flooding one after the other as far apart) then touch both alike.
+    // BENCH_SCALE_APART=1: one setup at a time instead, the order turning round every round.
+    const pairs: [label: string, a: Setup, b: Setup][] = [
+      ['1 Redis instance ÷ 1 SQLite instance', redisOne, sqlite],
+      [`${INSTANCES} Redis instances ÷ 1 Redis instance`, redisThree, redisOne],
+    ];
+    if (sqliteAgain)
+      pairs.push(["SQLite ÷ an equal SQLite (the bench's own spread)", sqliteAgain, sqlite]);
+    const apart = Boolean(process.env.BENCH_SCALE_APART);
+    const order = sqliteAgain ? [sqliteAgain, sqlite, redisOne, redisThree] : setups;
+    const steps = apart ? order.map((setup) => [setup]) : pairs.map(([, a, b]) => [a, b]);
+    const flood = async (step: Setup[], round: number | 'warm-up', seconds?: number) => {
+      const figures = await Promise.all(step.map((setup) => setup.flood(round, seconds)));
+      return new Map(step.map((setup, i) => [setup, figures[i]]));
+    };
+    for (const setup of order) await flood([setup], 'warm-up', WARM_UP_SECONDS);
+    const rounds: Map<Setup, FloodFigures>[][] = [];
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
-      for (let i = 0; i < setups.length; i++) {
-        const setup = setups[(i + round) % setups.length];
-        floods.get(setup)!.push(await setup.flood(round));
+      const done: Map<Setup, FloodFigures>[] = [];
+      for (const step of round % 2 === 0 ? steps : [...steps].reverse()) {
+        done.push(await flood(step, round));
       }
+      rounds.push(done);
     }
 
     console.log(
       `\nscale-out: ${VIEWERS} viewers of one session per setup; steady ${STEADY_RATE_PER_S}/s for ${STEADY_SECONDS} s, ` +
-        `then ${FLOOD_ROUNDS} rounds of a ${FLOOD_SECONDS} s keyed flood over ${FLOOD_CONNECTIONS} connections per instance, setups taking turns`,
+        `then ${FLOOD_ROUNDS} rounds of a ${FLOOD_SECONDS} s keyed flood over ${FLOOD_CONNECTIONS} connections per instance, ` +
+        (apart ? 'one setup at a time' : 'the two setups of each ratio at once'),
     );
     for (const setup of setups) {
       const s = steady.get(setup)!;
-      const f = floods.get(setup)!;
-      const rates = f.map((flood) => flood.pushesPerS);
+      const f = rounds.flatMap((round) => round.flatMap((step) => step.get(setup) ?? []));
+      const rates = f.map((figures) => figures.pushesPerS);
       const sum = (pick: (x: SteadyFigures | FloodFigures) => number) =>
-        pick(s) + f.reduce((total, flood) => total + pick(flood), 0);
+        pick(s) + f.reduce((total, figures) => total + pick(figures), 0);
       console.log(
         `  ${setup.name.padEnd(26)} steady p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms` +
-          `  flood ${median(rates).toFixed(0).padStart(5)} pushes/s (rounds ${rates.map((r) => r.toFixed(0)).join('/')}; p99 ${median(f.map((x) => x.p99)).toFixed(0)} ms)` +
+          `  flood ${median(rates).toFixed(0).padStart(5)} pushes/s (floods ${rates.map((r) => r.toFixed(0)).join('/')}; p99 ${median(f.map((x) => x.p99)).toFixed(0)} ms;` +
+          ` push round trip p50 ${median(f.map((x) => x.pushP50)).toFixed(1)} ms; finals per viewer read ${median(f.map((x) => x.finalsPerRead)).toFixed(1)};` +
+          ` CPU per push: instances ${median(f.map((x) => x.instanceCpuUs)).toFixed(0)} µs${Number.isNaN(f[0].redisCpuUs) ? '' : `, redis-server ${median(f.map((x) => x.redisCpuUs)).toFixed(0)} µs`})` +
           `  lost ${sum((x) => x.lost)}  duplicated ${sum((x) => x.duplicated)}  cut off ${Math.max(s.cutOff, ...f.map((x) => x.cutOff))}`,
       );
     }
+    // A round's ratio takes the floods the two setups had together, or, apart, each one's own.
     const perRound = (a: Setup, b: Setup) =>
-      floods.get(a)!.map((flood, round) => flood.pushesPerS / floods.get(b)![round].pushesPerS);
-    const redisVsSqlite = perRound(redisOne, sqlite);
-    const scale = perRound(redisThree, redisOne);
+      rounds.map((round) => {
+        const both = round.find((step) => step.has(a) && step.has(b));
+        const of = (setup: Setup) => (both ?? round.find((step) => step.has(setup))!).get(setup)!;
+        return of(a).pushesPerS / of(b).pushesPerS;
+      });
     const show = (ratios: number[]) => ratios.map((r) => r.toFixed(2)).join('/');
-    console.log(
-      `  1 Redis instance ÷ 1 SQLite instance, pushes/s per round: ${show(redisVsSqlite)}` +
-        ` (median ${median(redisVsSqlite).toFixed(2)}; goal ≥ ${GOAL_REDIS_RATIO}: ${median(redisVsSqlite) >= GOAL_REDIS_RATIO ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `  ${INSTANCES} Redis instances ÷ 1 Redis instance, pushes/s per round: ${show(scale)}` +
-        ` (goal ≥ ${GOAL_SCALE_RATIO} in every round: ${scale.every((r) => r >= GOAL_SCALE_RATIO) ? 'met' : 'NOT met'})`,
-    );
+    for (const [label, a, b] of pairs) {
+      const ratios = perRound(a, b);
+      let goal = '';
+      if (a === redisOne) {
+        goal = `; goal ≥ ${GOAL_REDIS_RATIO}: ${median(ratios) >= GOAL_REDIS_RATIO ? 'met' : 'NOT met'}`;
+      } else if (a === redisThree) {
+        goal = `; goal ≥ ${GOAL_SCALE_RATIO} in every round: ${ratios.every((r) => r >= GOAL_SCALE_RATIO) ? 'met' : 'NOT met'}`;
+      }
+      console.log(
+        `  ${label}, pushes/s per round: ${show(ratios)} (median ${median(ratios).toFixed(2)}${goal})`,
+      );
+    }
     console.log(
       `  steady p99 ratios: Redis ÷ SQLite ${(steady.get(redisOne)!.p99 / steady.get(sqlite)!.p99).toFixed(2)},` +
         ` ${INSTANCES} ÷ 1 ${(steady.get(redisThree)!.p99 / steady.get(redisOne)!.p99).toFixed(2)} (goal: lost 0, duplicated 0)`,
@@ -708,7 +812,7 @@ export async function keyedPhase(): Promise<void> {
 /** The Redis rows of bench:server. */
 export async function redisPhases(): Promise<void> {
   if (!process.env.BENCH_REDIS_KEYED_ONLY) await scaleOutPhase();
-  await keyedPhase();
+  if (!process.env.BENCH_REDIS_SCALE_ONLY) await keyedPhase();
 }
 
 if (!isMainThread && (workerData as ViewerJob | undefined)?.kind === WORKER_KIND) {
