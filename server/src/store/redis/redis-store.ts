@@ -437,8 +437,12 @@ export function eventOfEntry([entryId, raw]: StreamEntry): LiveEvent | null {
   } catch {
     return null;
   }
-  const id = Number(entryId.split('-')[0]);
-  return { epoch: fields.e, id, kind: fields.k, data } as LiveEvent;
+  return { epoch: fields.e, id: idOfEntry(entryId), kind: fields.k, data } as LiveEvent;
+}
+
+/** The event id a stream entry's id stands for ("<id>-1"). */
+function idOfEntry(entryId: string): number {
+  return Number(entryId.slice(0, entryId.indexOf('-')));
 }
 
 /**
@@ -906,9 +910,11 @@ export class RedisStore implements Store, OutputStore {
         const session = bySession.get(stream);
         if (session === undefined || !this.cursors.has(session)) continue;
         for (const entry of entries) {
+          // One of our own, handed over by deliverOwn already: nearly every entry when this
+          // instance takes the pushes, so it is passed over before its data is parsed.
+          if (idOfEntry(entry[0]) <= (this.cursors.get(session) ?? 0)) continue;
           const event = eventOfEntry(entry);
-          // Null, or one of our own already handed over by deliverOwn.
-          if (event === null || event.id <= (this.cursors.get(session) ?? 0)) continue;
+          if (event === null) continue;
           this.cursors.set(session, event.id);
           for (const listener of this.listeners) listener(session, event);
         }
