@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 
 import {
@@ -13,8 +14,10 @@ import {
   PROJECT_ROOT,
   precompress,
   releaseApp,
+  splitBundle,
 } from './web-build';
 import type { BuildStep, WebBuildSettings } from './web-build';
+import { cacheControlFor, IMMUTABLE_CACHE_CONTROL } from '../server/src/routes/page-routes';
 import type { RunningServer } from '../server/src/server';
 import { startTestServer } from '../server/test-support/test-server';
 
@@ -245,6 +248,110 @@ describe("the page's first script", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-first-script-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<html><body></body></html>');
     expect(() => addEarlyDatabaseList(dir, '/app')).toThrow(/no <head>/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the bundle in two halves', () => {
+  /** Module definitions as the bundler writes them, one a line, and the call that starts the app. */
+  const RUNTIME =
+    'var __BUNDLE_START_TIME__=Date.now();\n!(function(g){var m={};g.__d=function(f,id,deps){m[id]={f:f,deps:deps}};g.__r=function(id){var x=m[id];if(!x.e){x.e={exports:{}};x.f(g,g.__r,null,null,x.e,x.e.exports,x.deps)}return x.e.exports}})(globalThis);\n';
+  const module = (id: number, body: string, deps: number[] = []) =>
+    `__d(function(g,r,i,a,m,e,d){${body}},${id},[${deps.join(',')}]);\n`;
+  const bundleOf = (...modules: string[]) => RUNTIME + modules.join('') + '__r(0);';
+  const logs = (id: number, deps: number[]) =>
+    module(id, `${deps.map((_, n) => `r(d[${n}]);`).join('')}g.log.push(${id});`, deps);
+  const PLAIN = bundleOf(
+    logs(0, [1, 2]),
+    logs(1, [3]),
+    logs(2, [3]),
+    logs(3, []),
+    module(4, 'g.log.push("never required");'),
+  );
+  // The line that starts a definition in the middle of this bundle is inside a string.
+  const LONG_STRING = bundleOf(
+    logs(0, [1]),
+    module(1, 'g.log.push(`' + '\n__d(x'.repeat(200) + '`.length);'),
+  );
+  const page = (src: string) =>
+    `<!DOCTYPE html>\n<html>\n  <head></head>\n  <body><div id="root"></div>\n  <script src="${src}" defer></script>\n</body>\n</html>\n`;
+
+  function exported(bundle: string): { dir: string; folder: string } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-halves-'));
+    const folder = path.join(dir, '_expo/static/js/web');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index-0123456789abcdef0123456789abcdef.js'), bundle);
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      page('/app/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'),
+    );
+    return { dir, folder };
+  }
+
+  /** Runs scripts one after another in one fresh global scope, as a page does. */
+  function run(scripts: string[]): unknown[] {
+    const context = vm.createContext({ log: [] as unknown[] });
+    for (const code of scripts) vm.runInContext(code, context);
+    return context.log as unknown[];
+  }
+
+  it.each([
+    ['one module a line', PLAIN],
+    ['a string holding what looks like a definition', LONG_STRING],
+  ])('runs as the one bundle did, in two tags in its place (%s)', (_, bundle) => {
+    const { dir, folder } = exported(bundle);
+    splitBundle(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const tags = [
+      ...html.matchAll(/<script src="\/app\/_expo\/static\/js\/web\/([^"]+)" defer><\/script>/g),
+    ];
+    expect(tags.map((tag) => tag[1])).toEqual([
+      expect.stringMatching(/^index-1-[0-9a-f]{32}\.js$/),
+      expect.stringMatching(/^index-2-[0-9a-f]{32}\.js$/),
+    ]);
+    // Nothing else of the page changed.
+    expect(html.replace(/<script[^]*<\/script>/, '<script/>')).toBe(
+      page('x').replace(/<script[^]*<\/script>/, '<script/>'),
+    );
+    expect(fs.readdirSync(folder).sort()).toEqual(tags.map((tag) => tag[1]).sort());
+    const halves = tags.map((tag) => fs.readFileSync(path.join(folder, tag[1]), 'utf8'));
+    expect(halves.join('')).toBe(bundle);
+    expect(halves.every((half) => half.length > 0)).toBe(true);
+    expect(run(halves)).toEqual(run([bundle]));
+    // Named by their content, so the server lets browsers keep them.
+    for (const tag of tags) expect(cacheControlFor(tag[1])).toBe(IMMUTABLE_CACHE_CONTROL);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('cuts nearest the middle', () => {
+    const { dir, folder } = exported(PLAIN);
+    splitBundle(dir);
+    const sizes = fs
+      .readdirSync(folder)
+      .sort()
+      .map((name) => fs.statSync(path.join(folder, name)).size);
+    const line = module(3, 'g.log.push(3);').length;
+    expect(Math.abs(sizes[0] - sizes[1])).toBeLessThan(2 * line);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a definition only inside a string', 'var text = `start\n__d(function(){},0,[]);\n`;'],
+    ['no module at all', 'console.log(1);'],
+  ])('leaves a bundle it cannot cut into whole scripts as it is (%s)', (_, bundle) => {
+    const { dir, folder } = exported(bundle);
+    const before = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    splitBundle(dir);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(folder)).toEqual(['index-0123456789abcdef0123456789abcdef.js']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves a page without the bundle tag alone', () => {
+    const { dir } = exported(PLAIN);
+    fs.writeFileSync(path.join(dir, 'index.html'), page('/app/other.js'));
+    splitBundle(dir);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(page('/app/other.js'));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 
 import { WEB_BUILD_ENV } from './web-build-env';
@@ -136,6 +137,7 @@ export function exportWebApp(
         return;
       }
       try {
+        splitBundle(outDir);
         addEarlyDatabaseList(outDir, settings.baseUrl, root);
         resolve();
       } catch (error) {
@@ -143,6 +145,71 @@ export function exportWebApp(
       }
     });
   });
+}
+
+/** The page's bundle as Expo's export writes it into index.html. */
+const BUNDLE_TAG = /<script src="([^"]*\/)(index-[0-9a-f]+\.js)" defer><\/script>/;
+
+/** Where a module's definition starts: each one begins a line of the bundle. */
+const MODULE_START = '\n__d(';
+
+/** Whether `code` is a whole script, not one cut inside a string or a comment. */
+function parses(code: string): boolean {
+  try {
+    new vm.Script(code);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where to cut the bundle: the module boundary nearest its middle after which both halves
+ * are whole scripts; null when there is none.
+ */
+export function bundleCut(code: string): number | null {
+  const middle = Math.floor(code.length / 2);
+  const candidates: number[] = [];
+  for (let at = code.indexOf(MODULE_START); at !== -1; at = code.indexOf(MODULE_START, at + 1)) {
+    candidates.push(at + 1);
+  }
+  candidates.sort((a, b) => Math.abs(a - middle) - Math.abs(b - middle));
+  for (const cut of candidates) {
+    if (parses(code.slice(0, cut)) && parses(code.slice(cut))) return cut;
+  }
+  return null;
+}
+
+/**
+ * Serves the page's bundle as two scripts, its first half and its second, run in that
+ * order. The browser compiles a script on a thread of its own while it arrives, and runs
+ * nothing of a deferred script before it is compiled: with one bundle the page waited for
+ * one thread to get through all of it, two halves are compiled side by side. The halves
+ * define the modules and the second starts the app, as the one bundle did; a bundle the
+ * export did not tag, or one that cannot be cut into whole scripts, stays as it is.
+ */
+export function splitBundle(outDir: string): void {
+  const page = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const tag = BUNDLE_TAG.exec(html);
+  if (tag === null) return;
+  const [, where, name] = tag;
+  const folder = path.join(outDir, '_expo/static/js/web');
+  const bundle = path.join(folder, name);
+  const code = fs.readFileSync(bundle, 'utf8');
+  const cut = bundleCut(code);
+  if (cut === null) return;
+  const tags = [code.slice(0, cut), code.slice(cut)].map((half, index) => {
+    const hash = crypto.createHash('sha256').update(half).digest('hex').slice(0, 32);
+    const file = `index-${index + 1}-${hash}.js`;
+    fs.writeFileSync(path.join(folder, file), half);
+    return `<script src="${where}${file}" defer></script>`;
+  });
+  fs.writeFileSync(
+    page,
+    html.slice(0, tag.index) + tags.join('') + html.slice(tag.index + tag[0].length),
+  );
+  fs.rmSync(bundle);
 }
 
 /** The page's first script (src/settings/early-database-list.js), by its content's hash. */
