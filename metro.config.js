@@ -47,6 +47,14 @@ const PAPER_SHADOW_COLORS = path.join(__dirname, 'src/screens/paper-shadow-color
 const SPEECH_PACKAGE = /[\\/]node_modules[\\/]expo-speech-recognition[\\/]/;
 const EXPO_FOR_SPEECH = path.join(__dirname, 'src/speech/expo-for-speech.web.ts');
 
+/**
+ * Paper works its colours out with the `color` package, which builds converters between all
+ * of its colour models when it loads, for a toolkit that asks it for a few rgb strings. On the
+ * web Paper gets a stand-in that gives the same answers (src/screens/toolkit-color.ts).
+ */
+const PAPER_MODULE = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const TOOLKIT_COLOR = path.join(__dirname, 'src/screens/toolkit-color.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.has(moduleName) && /react-native-paper/.test(context.originModulePath)) {
@@ -65,6 +73,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     SPEECH_PACKAGE.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: EXPO_FOR_SPEECH };
+  }
+  if (platform === 'web' && moduleName === 'color' && PAPER_MODULE.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: TOOLKIT_COLOR };
   }
   if (
     platform === 'web' &&

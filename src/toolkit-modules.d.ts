@@ -52,3 +52,16 @@ declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
 declare module 'react-native-paper/lib/module/types' {
   export * from 'react-native-paper/lib/typescript/types';
 }
+// The parser and printer of the toolkit's colour package, which src/screens/toolkit-color.ts
+// uses in its place on the web; it ships without types.
+declare module 'color-string' {
+  const colorString: {
+    get(text: string): { model: 'rgb' | 'hsl' | 'hwb'; value: number[] } | null;
+    to: {
+      rgb(channels: readonly number[]): string;
+      hsl(channels: readonly number[]): string;
+      hex(channels: readonly number[]): string;
+    };
+  };
+  export default colorString;
+}
