@@ -12,10 +12,11 @@
 //     own spread. BENCH_SCALE_ROUNDS / BENCH_SCALE_SECONDS change the rounds (3) and floods (5 s).
 // Instances run in their own processes, viewers in worker threads.
 // Then one instance on a redis-server of its own, at 0 and 1,000 viewers: floods without and
-// with Idempotency-Key (what the app sends) taking turns, round after round (after an
-// uncounted flood of each), from pusher threads: pushes per second, the instance's and Redis's
-// CPU per push, Redis commands per push, and keyed ÷ unkeyed of the median floods and as the
-// median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part,
+// with Idempotency-Key (what the app sends), from pusher threads, round after round (after an
+// uncounted flood of each). Two such instances flood at once, one of each kind, and swap kinds
+// every round (BENCH_REDIS_KEYED_APART=1: one instance, the kinds taking turns). Printed:
+// pushes per second, the instance's and Redis's CPU per push, Redis commands per push, and
+// keyed ÷ unkeyed of the median floods and as the median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part,
 // BENCH_REDIS_SCALE_ONLY=1 only the scale-out; BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -568,8 +569,8 @@ export async function scaleOutPhase(): Promise<void> {
 // ---- keyed against unkeyed on one Redis instance -------------------------------------------
 
 const KEYED_VIEWER_COUNTS = [0, 1_000];
-/** Which kind goes first alternates from round to round. */
-const KEYED_ROUNDS = 5;
+/** Which kind goes first (or which instance takes which) alternates: even, so each does each as often. */
+const KEYED_ROUNDS = 6;
 const KEYED_FLOOD_SECONDS = 3;
 /** The uncounted flood of each kind before the rounds: no counted one is the first on a fresh process. */
 const KEYED_WARM_UP_SECONDS = 1;
@@ -646,8 +647,16 @@ interface KeyedFlood {
   cutOff: number;
 }
 
+interface KeyedTarget {
+  origin: string;
+  session: string;
+  pid: number;
+  redisPid: number;
+  info: Redis;
+}
+
 async function keyedFlood(
-  target: { origin: string; session: string; pid: number; redisPid: number; info: Redis },
+  target: KeyedTarget,
   pool: ViewerPool | null,
   kind: FloodKind,
   round: number | 'warm-up',
@@ -768,34 +777,67 @@ export async function keyedPhase(): Promise<void> {
   const counts = process.env.BENCH_REDIS_KEYED_VIEWERS
     ? process.env.BENCH_REDIS_KEYED_VIEWERS.split(',').map(Number)
     : KEYED_VIEWER_COUNTS;
-  const redis = await RedisServer.start();
+  // Two alike instances, each on a redis-server of its own, flood at the same time, one keyed
+  // and the other unkeyed, and swap kinds every round: a round's ratio is then taken at one
+  // moment of the machine, whose swings moved floods taken one after the other by a quarter,
+  // and each instance takes each kind equally often. BENCH_REDIS_KEYED_APART=1: one instance,
+  // the kinds taking turns.
+  const apart = Boolean(process.env.BENCH_REDIS_KEYED_APART);
+  const redises: RedisServer[] = [];
   const children: ChildProcess[] = [];
-  const info = new Redis(redis.url, { lazyConnect: true });
+  const infos: Redis[] = [];
   try {
-    const { child, origin } = await startInstance({ BRIVO_REDIS_URL: redis.url }, 'redis-keyed');
-    children.push(child);
-    await info.connect();
+    const twins: KeyedTarget[] = [];
+    for (const name of apart ? ['a'] : ['a', 'b']) {
+      const redis = await RedisServer.start();
+      redises.push(redis);
+      const info = new Redis(redis.url, { lazyConnect: true });
+      infos.push(info);
+      await info.connect();
+      const { child, origin } = await startInstance(
+        { BRIVO_REDIS_URL: redis.url },
+        `redis-keyed-${name}`,
+      );
+      children.push(child);
+      twins.push({ origin, session: '', pid: child.pid!, redisPid: redis.pid!, info });
+    }
     console.log(
-      `\nkeyed ÷ unkeyed on Redis: one instance, its own redis-server (appendfsync always); ${KEYED_ROUNDS} rounds of a ${KEYED_FLOOD_SECONDS} s flood of each kind after ${KEYED_WARM_UP_SECONDS} s of each uncounted ` +
-        `from ${KEYED_PUSHER_THREADS} threads × ${KEYED_CONNECTIONS_PER_PUSHER} keep-alive connections (each connection a sender), kinds taking turns`,
+      `\nkeyed ÷ unkeyed on Redis: one instance on a redis-server of its own (appendfsync always); ${KEYED_ROUNDS} rounds of a ${KEYED_FLOOD_SECONDS} s flood of each kind after ${KEYED_WARM_UP_SECONDS} s of each uncounted ` +
+        `from ${KEYED_PUSHER_THREADS} threads × ${KEYED_CONNECTIONS_PER_PUSHER} keep-alive connections (each connection a sender), ` +
+        (apart
+          ? 'kinds taking turns'
+          : 'two such instances at once, one keyed and one unkeyed, swapping kinds every round'),
     );
     let met = true;
     for (const viewers of counts) {
       const session = `keyed-${viewers}`;
-      const pool = viewers > 0 ? new ViewerPool() : null;
-      await pool?.open([`${origin}${STREAM_PATH}?session=${session}`], viewers);
-      const target = { origin, session, pid: child.pid!, redisPid: redis.pid!, info };
+      const targets = twins.map((twin) => ({ ...twin, session }));
+      const pools = targets.map(() => (viewers > 0 ? new ViewerPool() : null));
       const floods: Record<FloodKind, KeyedFlood[]> = { unkeyed: [], keyed: [] };
       try {
-        for (const kind of FLOOD_KINDS) {
-          await keyedFlood(target, pool, kind, 'warm-up', KEYED_WARM_UP_SECONDS);
+        for (const [i, pool] of pools.entries()) {
+          await pool?.open([`${targets[i].origin}${STREAM_PATH}?session=${session}`], viewers);
+        }
+        // Each entry: the kind of each target, all flooding at once.
+        const steps = (round: number): FloodKind[][] => {
+          const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
+          return apart ? kinds.map((kind) => [kind]) : [[...kinds]];
+        };
+        const run = async (kinds: FloodKind[], round: number | 'warm-up', seconds?: number) =>
+          Promise.all(
+            kinds.map((kind, i) => keyedFlood(targets[i], pools[i], kind, round, seconds)),
+          );
+        for (const step of [...steps(0), ...steps(1)]) {
+          await run(step, 'warm-up', KEYED_WARM_UP_SECONDS);
         }
         for (let round = 0; round < KEYED_ROUNDS; round++) {
-          const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
-          for (const kind of kinds) floods[kind].push(await keyedFlood(target, pool, kind, round));
+          for (const step of steps(round)) {
+            const figures = await run(step, round);
+            step.forEach((kind, i) => floods[kind].push(figures[i]));
+          }
         }
       } finally {
-        await pool?.close();
+        for (const pool of pools) await pool?.close();
       }
       met = reportKeyed(viewers, floods) && met;
     }
@@ -803,9 +845,9 @@ export async function keyedPhase(): Promise<void> {
       `  keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones on Redis at every point: ${met ? 'yes' : 'NO'}`,
     );
   } finally {
-    info.disconnect();
+    for (const info of infos) info.disconnect();
     await stopAll(children);
-    await redis.stop();
+    for (const redis of redises) await redis.stop();
   }
 }
 
