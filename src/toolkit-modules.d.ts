@@ -16,6 +16,10 @@ declare module 'react-native-paper/lib/module/components/Dialog/Dialog' {
   export * from 'react-native-paper/lib/typescript/components/Dialog/Dialog';
   export { default } from 'react-native-paper/lib/typescript/components/Dialog/Dialog';
 }
+declare module 'react-native-paper/lib/module/components/IconButton/IconButton' {
+  export * from 'react-native-paper/lib/typescript/components/IconButton/IconButton';
+  export { default } from 'react-native-paper/lib/typescript/components/IconButton/IconButton';
+}
 declare module 'react-native-paper/lib/module/components/Portal/Portal' {
   export * from 'react-native-paper/lib/typescript/components/Portal/Portal';
   export { default } from 'react-native-paper/lib/typescript/components/Portal/Portal';

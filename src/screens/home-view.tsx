@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { displayPageAddress } from '../settings/deployment';
 import { APP_TITLE, HomeText, PermissionText } from '../texts';
 import { useAppTheme } from '../theme';
-import { ActivityIndicator, Appbar, Button, Text } from '../toolkit';
-import { ActionTooltip } from './action-tooltip';
+import { ActivityIndicator, Button, Text } from '../toolkit';
+import { AppHeader } from './app-header';
 import { Banner, Controls, StatusRow } from './home-parts';
 import type { HomeActions, HomeSnapshot } from './home-state';
 import { useInert } from './modal-focus';
@@ -123,18 +123,12 @@ export function HomeView({
         style={styles.page}
         importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
       >
-        <Appbar.Header>
-          <Appbar.Content title={APP_TITLE} />
-          <ActionTooltip title={HomeText.settings}>
-            <Appbar.Action
-              ref={settingsButton}
-              icon="cog"
-              testID="settings-button"
-              accessibilityLabel={HomeText.settings}
-              onPress={actions.openSettings}
-            />
-          </ActionTooltip>
-        </Appbar.Header>
+        <AppHeader
+          title={APP_TITLE}
+          settingsLabel={HomeText.settings}
+          settingsButton={settingsButton}
+          onSettings={actions.openSettings}
+        />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
           <StatusRow listening={listening} session={snapshot.config.session} />
           {/* One polite live region for every banner, there from the start: a region that
