@@ -12,6 +12,9 @@ declare module 'react-native-paper/lib/module/components/Button/Button' {
   export * from 'react-native-paper/lib/typescript/components/Button/Button';
   export { default } from 'react-native-paper/lib/typescript/components/Button/Button';
 }
+declare module 'react-native-paper/lib/module/components/Button/utils' {
+  export * from 'react-native-paper/lib/typescript/components/Button/utils';
+}
 declare module 'react-native-paper/lib/module/components/Dialog/Dialog' {
   export * from 'react-native-paper/lib/typescript/components/Dialog/Dialog';
   export { default } from 'react-native-paper/lib/typescript/components/Dialog/Dialog';

@@ -4,9 +4,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { HomeText } from '../texts';
 import { red50, red700, red800, useAppTheme } from '../theme';
-import { Button, Text } from '../toolkit';
+import { Text } from '../toolkit';
 import { koreanText } from './korean-text';
 import { MicButton } from './mic-button';
+import { TextButton } from './text-button';
 
 export const StatusRow = memo(function StatusRow({
   listening,
@@ -91,9 +92,9 @@ export const Controls = memo(function Controls({
         {HomeText.displayPrefix + displayAddress}
       </Text>
       <MicButton listening={listening} busy={busy} onPress={onToggle} />
-      <Button testID="clear-button" icon="trash-can-outline" mode="text" onPress={onClear}>
+      <TextButton testID="clear-button" icon="trash-can-outline" onPress={onClear}>
         {HomeText.clear}
-      </Button>
+      </TextButton>
     </View>
   );
 });
