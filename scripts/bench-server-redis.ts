@@ -435,6 +435,9 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
   );
 }
 
+/** The machine's 1-minute load average, printed beside figures that move with it. */
+const load = () => os.loadavg()[0].toFixed(1);
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function scaleOutPhase(): Promise<void> {
@@ -505,6 +508,7 @@ export async function scaleOutPhase(): Promise<void> {
       const figures = await Promise.all(step.map((setup) => setup.flood(round, seconds)));
       return new Map(step.map((setup, i) => [setup, figures[i]]));
     };
+    const loadBefore = load();
     for (const setup of order) await flood([setup], 'warm-up', WARM_UP_SECONDS);
     const rounds: Map<Setup, FloodFigures>[][] = [];
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
@@ -518,7 +522,8 @@ export async function scaleOutPhase(): Promise<void> {
     console.log(
       `\nscale-out: ${VIEWERS} viewers of one session per setup; steady ${STEADY_RATE_PER_S}/s for ${STEADY_SECONDS} s, ` +
         `then ${FLOOD_ROUNDS} rounds of a ${FLOOD_SECONDS} s keyed flood over ${FLOOD_CONNECTIONS} connections per instance, ` +
-        (apart ? 'one setup at a time' : 'the two setups of each ratio at once'),
+        (apart ? 'one setup at a time' : 'the two setups of each ratio at once') +
+        `; machine load ${loadBefore} → ${load()}`,
     );
     for (const setup of setups) {
       const s = steady.get(setup)!;
@@ -699,7 +704,11 @@ async function keyedFlood(
   };
 }
 
-function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): boolean {
+function reportKeyed(
+  viewers: number,
+  floods: Record<FloodKind, KeyedFlood[]>,
+  loads: string,
+): boolean {
   const row = (name: string, unkeyed: string, keyed: string, quotient: string, note = '') =>
     console.log(
       `  ${name.padEnd(36)} ${unkeyed.padStart(18)} ${keyed.padStart(18)} ${quotient.padStart(6)}  ${note}`,
@@ -714,7 +723,7 @@ function reportKeyed(viewers: number, floods: Record<FloodKind, KeyedFlood[]>): 
   );
   const ratio = rates.keyed / rates.unkeyed;
   const roundsMedian = median(perRound);
-  console.log(`\n  1 Redis instance, ${viewers} viewers of one session`);
+  console.log(`\n  1 Redis instance, ${viewers} viewers of one session (machine load ${loads})`);
   row('', 'unkeyed', 'keyed', 'ratio');
   row(
     'pushes/s (median)',
@@ -814,6 +823,7 @@ export async function keyedPhase(): Promise<void> {
       const targets = twins.map((twin) => ({ ...twin, session }));
       const pools = targets.map(() => (viewers > 0 ? new ViewerPool() : null));
       const floods: Record<FloodKind, KeyedFlood[]> = { unkeyed: [], keyed: [] };
+      const loadBefore = load();
       try {
         for (const [i, pool] of pools.entries()) {
           await pool?.open([`${targets[i].origin}${STREAM_PATH}?session=${session}`], viewers);
@@ -839,7 +849,7 @@ export async function keyedPhase(): Promise<void> {
       } finally {
         for (const pool of pools) await pool?.close();
       }
-      met = reportKeyed(viewers, floods) && met;
+      met = reportKeyed(viewers, floods, `${loadBefore} → ${load()}`) && met;
     }
     console.log(
       `  keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones on Redis at every point: ${met ? 'yes' : 'NO'}`,
