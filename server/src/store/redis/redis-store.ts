@@ -176,6 +176,8 @@ local placement = 'append'
 local senderHigh = 0
 if sender ~= '' then
   local high, floor, clear = 0, 0, 0
+  -- As read, so that a number that does not change is written back without formatting it.
+  local highText, floorText, clearText = '0', '0', '0'
   local moved = false
   if not saved then
     -- Where the earlier release kept it: taken over with the first push that changes it.
@@ -183,11 +185,10 @@ if sender ~= '' then
     moved = saved ~= false
   end
   if saved then
-    local h, f, c = string.match(saved, '^(%d+):(%d+):(%d+):')
-    high, floor, clear = tonumber(h), tonumber(f), tonumber(c)
+    highText, floorText, clearText = string.match(saved, '^(%d+):(%d+):(%d+):')
+    high, floor, clear = tonumber(highText), tonumber(floorText), tonumber(clearText)
   end
   senderHigh = high
-  local mark = sender .. ':' .. seqText
   if seq <= high - window then
     placement = 'drop'
   elseif kind == 'partial' then
@@ -195,7 +196,7 @@ if sender ~= '' then
   else
     -- Every number taken before is at or below its sender's highest, which never falls:
     -- above it there is nothing to look up.
-    local taken = seq <= high and takenPrints(mark, string.format('%015.0f', seq))
+    local taken = seq <= high and takenPrints(sender .. ':' .. seqText, string.format('%015.0f', seq))
     if taken then
       -- The key was used before: a retry of the same message, or another message under it.
       for _, kept in ipairs(taken) do
@@ -207,16 +208,18 @@ if sender ~= '' then
   end
   if placement == 'drop' then
     if kind ~= 'partial' then
+      local mark = sender .. ':' .. seqText
       redis.call('ZADD', delivered, now, mark)
       if print ~= '' then redis.call('HSET', prints, mark, print) end
       trimRecords()
     end
     return {'dropped'}
   end
-  if seq > high then high = seq end
-  if kind ~= 'partial' and seq > floor then floor = seq end
-  if kind == 'clear' and seq > clear then clear = seq end
-  senderState = int(high) .. ':' .. int(floor) .. ':' .. int(clear) .. ':' .. nowText
+  -- The sequence number comes as the integer's digits, as the numbers are kept.
+  if seq > high then highText = seqText end
+  if kind ~= 'partial' and seq > floor then floorText = seqText end
+  if kind == 'clear' and seq > clear then clearText = seqText end
+  senderState = highText .. ':' .. floorText .. ':' .. clearText .. ':' .. nowText
   if moved then redis.call('HDEL', senders, sender) end
 end
 
