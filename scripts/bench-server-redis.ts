@@ -16,8 +16,10 @@
 // uncounted flood of each). Two such instances flood at once, one of each kind, and swap kinds
 // every round (BENCH_REDIS_KEYED_APART=1: one instance, the kinds taking turns). Printed:
 // pushes per second, the instance's and Redis's CPU per push, Redis commands per push, and
-// keyed ÷ unkeyed of the median floods and as the median of the rounds' own ratios. BENCH_REDIS_KEYED_ONLY=1 runs only that part,
-// BENCH_REDIS_SCALE_ONLY=1 only the scale-out; BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
+// keyed ÷ unkeyed of the median floods and as the median of the rounds' own ratios.
+// BENCH_REDIS_KEYED_ROUNDS / BENCH_REDIS_KEYED_SECONDS change the rounds (6) and floods (3 s).
+// BENCH_REDIS_KEYED_ONLY=1 runs only that part, BENCH_REDIS_SCALE_ONLY=1 only the scale-out;
+// BENCH_REDIS_KEYED_VIEWERS=0 picks its points.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -575,8 +577,8 @@ export async function scaleOutPhase(): Promise<void> {
 
 const KEYED_VIEWER_COUNTS = [0, 1_000];
 /** Which kind goes first (or which instance takes which) alternates: even, so each does each as often. */
-const KEYED_ROUNDS = 6;
-const KEYED_FLOOD_SECONDS = 3;
+const KEYED_ROUNDS = Number(process.env.BENCH_REDIS_KEYED_ROUNDS) || 6;
+const KEYED_FLOOD_SECONDS = Number(process.env.BENCH_REDIS_KEYED_SECONDS) || 3;
 /** The uncounted flood of each kind before the rounds: no counted one is the first on a fresh process. */
 const KEYED_WARM_UP_SECONDS = 1;
 const KEYED_PUSHER_THREADS = 2;
