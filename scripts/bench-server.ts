@@ -13,6 +13,9 @@
 //     that is not counted, so that no counted flood is the first on a fresh process. Besides
 //     the median round of each flood, keyed ÷ unkeyed is given per round (the two floods of a
 //     round on one server, a few seconds apart) and as the median of those.
+//  3. keyed against unkeyed floods at the same moment, on two alike servers of ours, the kinds
+//     swapping servers every round: machine swings then slow both alike (BENCH_KEYED_TOGETHER=0
+//     leaves this out).
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
 // measuring side does not slow the server down and skew the figures.
 // BENCH_ROUNDS=n and BENCH_FLOOD_SECONDS=s change the rounds (5) and their floods (3 s);
@@ -581,6 +584,90 @@ async function measurePoint(
   }
 }
 
+/** Keyed ÷ unkeyed of each round in which both floods ran at once, pushes/s and CPU per push. */
+interface TogetherFigures {
+  rates: number[];
+  cpu: number[];
+}
+
+/**
+ * Keyed and unkeyed floods at the same moment, on two alike servers of ours (fresh processes,
+ * files of their own, the same viewers), swapping kinds every round. One after the other, the
+ * two floods of a round fall into different stretches of a busy machine, and their ratio
+ * swung by a tenth or more between back-to-back runs of the same build.
+ */
+async function measureTogether(viewers: number): Promise<TogetherFigures> {
+  const servers = [
+    await startBenchServer('ours', viewers, undefined),
+    await startBenchServer('ours', viewers, undefined),
+  ];
+  try {
+    await Promise.all(
+      servers.map(async (server) => {
+        for (const kind of FLOOD_KINDS) {
+          await floodPhase(
+            server.origin,
+            server.pool,
+            viewers,
+            server.pid,
+            kind,
+            'warm-up',
+            WARM_UP_SECONDS,
+          );
+        }
+      }),
+    );
+    const figures: TogetherFigures = { rates: [], cpu: [] };
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
+      const floods = await Promise.all(
+        servers.map((server, index) =>
+          floodPhase(server.origin, server.pool, viewers, server.pid, kinds[index], round),
+        ),
+      );
+      const keyed = floods[kinds.indexOf('keyed')];
+      const unkeyed = floods[kinds.indexOf('unkeyed')];
+      figures.rates.push(keyed.rate / unkeyed.rate);
+      figures.cpu.push(unkeyed.cpuPerPush / keyed.cpuPerPush);
+      if (process.env.BENCH_TRACE) {
+        console.log(
+          `  (round ${round} at once: keyed ${keyed.rate.toFixed(0)} pushes/s, ${keyed.cpuPerPush.toFixed(1)} µs CPU per push; unkeyed ${unkeyed.rate.toFixed(0)} pushes/s, ${unkeyed.cpuPerPush.toFixed(1)} µs)`,
+        );
+      }
+    }
+    return figures;
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+/** With an even number of values, the mean of the two middle ones (no side favoured). */
+function middleOf(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
+function reportTogether(figures: TogetherFigures): boolean {
+  const eachRound = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
+  row(
+    'keyed ÷ unkeyed, both at once',
+    '',
+    middleOf(figures.rates).toFixed(2),
+    '',
+    `median of the rounds; goal ≥ ${GOAL_KEYED_RATIO}`,
+  );
+  row('  each round', '', eachRound(figures.rates), '');
+  row(
+    '  unkeyed ÷ keyed CPU per push',
+    '',
+    middleOf(figures.cpu).toFixed(2),
+    '',
+    'median of the rounds',
+  );
+  return middleOf(figures.rates) >= GOAL_KEYED_RATIO;
+}
+
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : '–');
 const ratio = (ours: number, reference: number) =>
   Number.isFinite(ours) && Number.isFinite(reference) && reference > 0
@@ -662,12 +749,7 @@ function report(viewers: number, reference: PointFigures, ours: PointFigures): V
   const eachRound = (figures: PointFigures) =>
     figures.keyedRounds.map((value) => value.toFixed(2)).join('/');
   row('  each round', eachRound(reference), eachRound(ours), '');
-  const roundsMedian = (figures: PointFigures) => {
-    // With an even number of rounds, the mean of the two middle ones (no side favoured).
-    const sorted = [...figures.keyedRounds].sort((x, y) => x - y);
-    const half = Math.floor(sorted.length / 2);
-    return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-  };
+  const roundsMedian = (figures: PointFigures) => middleOf(figures.keyedRounds);
   row(
     '  median of the rounds',
     roundsMedian(reference).toFixed(2),
@@ -743,11 +825,14 @@ async function main(): Promise<void> {
   }
   let throughput = true;
   let keyed = true;
+  const together = process.env.BENCH_KEYED_TOGETHER !== '0';
+  let keyedTogether = true;
   for (const viewers of counts) {
     const { reference, ours } = await measurePoint(viewers, profileDir);
     const verdicts = report(viewers, reference, ours);
     throughput &&= verdicts.throughput;
     keyed &&= verdicts.keyed;
+    if (together) keyedTogether = reportTogether(await measureTogether(viewers)) && keyedTogether;
   }
   console.log(
     `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point, keyed and unkeyed: ${throughput ? 'yes' : 'NO'}`,
@@ -755,6 +840,11 @@ async function main(): Promise<void> {
   console.log(
     `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point (median floods and median round): ${keyed ? 'yes' : 'NO'}`,
   );
+  if (together) {
+    console.log(
+      `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point with both floods at once (median round): ${keyedTogether ? 'yes' : 'NO'}`,
+    );
+  }
   if (profileDir) console.log(`CPU profiles of both servers in ${profileDir}`);
   if (process.env.BENCH_PUSH_ONLY) return;
   await memoryPhase();
