@@ -295,6 +295,21 @@ describe('corrections and late sentences', () => {
 });
 
 /** A page whose timers and clock the test moves by hand, once the stream is connected. */
+/**
+ * Scrolls the transcript back as a reader would, until the page offers the way back to the
+ * live end. In a cold run on a busy machine one wheel over the page once left the page
+ * following the end; a reader would scroll again, and so does this, a few times at most.
+ */
+async function scrollBack(page: Page): Promise<void> {
+  const live = page.locator('#live');
+  for (let tries = 0; tries < 5 && !(await live.isVisible()); tries++) {
+    await page.locator('#transcript').hover();
+    await page.mouse.wheel(0, -2000);
+    await live.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  }
+  await live.waitFor({ state: 'visible' });
+}
+
 async function openWithClock(query: string): Promise<Page> {
   const context = await stage.context(PROJECTOR);
   await context.clock.install();
@@ -368,9 +383,7 @@ describe('captions that clear and wait', () => {
     const page = await openWithClock('session=main&clear=5');
     await settlesTo(async () => (await view.sentences(page)).length, 40, 'snapshot');
     const faded = () => page.locator('#lines').getAttribute('data-faded');
-    await page.mouse.move(300, 300);
-    await page.mouse.wheel(0, -2000);
-    await page.locator('#live').waitFor({ state: 'visible' });
+    await scrollBack(page);
     await page.clock.runFor(6000);
     expect(await faded()).toBeNull();
     await page.locator('#live').click();
