@@ -494,6 +494,21 @@ async function startBenchServer(
   };
 }
 
+/** An uncounted flood of each kind, so that no counted flood is a fresh process's first. */
+async function warmUp(server: RunningBenchServer, viewers: number): Promise<void> {
+  for (const kind of FLOOD_KINDS) {
+    await floodPhase(
+      server.origin,
+      server.pool,
+      viewers,
+      server.pid,
+      kind,
+      'warm-up',
+      WARM_UP_SECONDS,
+    );
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -516,19 +531,7 @@ async function measurePoint(
     for (const server of servers) {
       steady.set(server.kind, viewers > 0 ? await steadyPhase(server.origin, server.pool) : null);
     }
-    for (const server of servers) {
-      for (const kind of FLOOD_KINDS) {
-        await floodPhase(
-          server.origin,
-          server.pool,
-          viewers,
-          server.pid,
-          kind,
-          'warm-up',
-          WARM_UP_SECONDS,
-        );
-      }
-    }
+    for (const server of servers) await warmUp(server, viewers);
     const floods = new Map<string, FloodFigures[]>();
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       // The servers take every other turn, so that no flood starts on a server still busy
@@ -602,21 +605,7 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
     await startBenchServer('ours', viewers, undefined),
   ];
   try {
-    await Promise.all(
-      servers.map(async (server) => {
-        for (const kind of FLOOD_KINDS) {
-          await floodPhase(
-            server.origin,
-            server.pool,
-            viewers,
-            server.pid,
-            kind,
-            'warm-up',
-            WARM_UP_SECONDS,
-          );
-        }
-      }),
-    );
+    await Promise.all(servers.map((server) => warmUp(server, viewers)));
     const figures: TogetherFigures = { rates: [], cpu: [] };
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
