@@ -40,6 +40,16 @@ export function startServerProcess(
   });
 }
 
+/**
+ * The middle of `values` (any order); with an even count, the mean of the two middle ones, so
+ * that a ratio's median over an even number of rounds favours neither side.
+ */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
 /** The value at percentile `p` of ascending `sorted`; NaN when there is none. */
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

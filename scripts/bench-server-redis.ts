@@ -39,7 +39,7 @@ import {
   STREAM_PATH,
   TOKEN_HEADER,
 } from '../protocol';
-import { countMarks, cpuSeconds, percentile, startServerProcess } from './bench-processes';
+import { countMarks, cpuSeconds, median, percentile, startServerProcess } from './bench-processes';
 import { askEvery, runThreadOnce, startThread } from './bench-threads';
 
 const VIEWERS = 3_000;
@@ -439,8 +439,6 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
 
 /** The machine's 1-minute load average, printed beside figures that move with it. */
 const load = () => os.loadavg()[0].toFixed(1);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function scaleOutPhase(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-bench-scale-'));

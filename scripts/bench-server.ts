@@ -42,7 +42,7 @@ import {
 import { FLUSH_WINDOW_MS } from '../server/src/live/response-viewer';
 import { memoryPhase } from './bench-server-memory';
 import { redisPhases } from './bench-server-redis';
-import { countMarks, cpuSeconds, percentile, startServerProcess } from './bench-processes';
+import { countMarks, cpuSeconds, median, percentile, startServerProcess } from './bench-processes';
 import { askEvery, runThreadOnce, startThread } from './bench-threads';
 
 const VIEWER_COUNTS = [0, 100, 1_000, 3_000];
@@ -509,11 +509,6 @@ async function warmUp(server: RunningBenchServer, viewers: number): Promise<void
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /**
  * Both servers run side by side and take turns, round after round: a busy machine (other
  * builds, other tests) then slows both alike, and the median round is what is compared.
@@ -560,7 +555,8 @@ async function measurePoint(
     }
     const summary = (rounds: FloodFigures[]): FloodSummary => {
       const rates = rounds.map((flood) => flood.rate);
-      const middle = rounds.find((flood) => flood.rate === median(rates))!;
+      // A flood that ran, for its other figures: the upper one of two middles.
+      const middle = [...rounds].sort((a, b) => a.rate - b.rate)[Math.floor(rounds.length / 2)];
       return {
         flood: {
           ...middle,
@@ -630,19 +626,12 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
   }
 }
 
-/** With an even number of values, the mean of the two middle ones (no side favoured). */
-function middleOf(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-}
-
 function reportTogether(figures: TogetherFigures): boolean {
   const eachRound = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
   row(
     'keyed ÷ unkeyed, both at once',
     '',
-    middleOf(figures.rates).toFixed(2),
+    median(figures.rates).toFixed(2),
     '',
     `median of the rounds; goal ≥ ${GOAL_KEYED_RATIO}`,
   );
@@ -650,11 +639,11 @@ function reportTogether(figures: TogetherFigures): boolean {
   row(
     '  unkeyed ÷ keyed CPU per push',
     '',
-    middleOf(figures.cpu).toFixed(2),
+    median(figures.cpu).toFixed(2),
     '',
     'median of the rounds',
   );
-  return middleOf(figures.rates) >= GOAL_KEYED_RATIO;
+  return median(figures.rates) >= GOAL_KEYED_RATIO;
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : '–');
@@ -738,7 +727,7 @@ function report(viewers: number, reference: PointFigures, ours: PointFigures): V
   const eachRound = (figures: PointFigures) =>
     figures.keyedRounds.map((value) => value.toFixed(2)).join('/');
   row('  each round', eachRound(reference), eachRound(ours), '');
-  const roundsMedian = (figures: PointFigures) => middleOf(figures.keyedRounds);
+  const roundsMedian = (figures: PointFigures) => median(figures.keyedRounds);
   row(
     '  median of the rounds',
     roundsMedian(reference).toFixed(2),
