@@ -294,7 +294,6 @@ describe('corrections and late sentences', () => {
   );
 });
 
-/** A page whose timers and clock the test moves by hand, once the stream is connected. */
 /**
  * Scrolls the transcript back as a reader would, until the page offers the way back to the
  * live end. In a cold run on a busy machine one wheel over the page once left the page
@@ -310,6 +309,7 @@ async function scrollBack(page: Page): Promise<void> {
   await live.waitFor({ state: 'visible' });
 }
 
+/** A page whose timers and clock the test moves by hand, once the stream is connected. */
 async function openWithClock(query: string): Promise<Page> {
   const context = await stage.context(PROJECTOR);
   await context.clock.install();
