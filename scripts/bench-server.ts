@@ -19,7 +19,11 @@
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
 // measuring side does not slow the server down and skew the figures.
 // BENCH_ROUNDS=n and BENCH_FLOOD_SECONDS=s change the rounds (5) and their floods (3 s);
-// BENCH_TRACE=1 prints each flood as it ends. BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
+// BENCH_TRACE=1 prints each flood as it ends, with how it went: both servers then run with a
+// probe (bench-server-probe.ts) counting their transactions, pushes a batch and garbage
+// collection, and the bench reads the scheduler's figures of each server's main thread and of
+// the pushers, the host's steal and, when perf can count, the server's system calls (loop
+// turns, socket reads and writes, WAL writes). BENCH_CPU_PROF=dir writes CPU profiles of both servers (node --cpu-prof) into dir/ours and
 // dir/reference; BENCH_VIEWERS=0,100 picks the points; BENCH_PUSH_ONLY=1 leaves out the memory
 // and Redis runs that follow; BENCH_REDIS_ONLY=1 runs only the Redis ones (scale-out, then
 // keyed ÷ unkeyed on one Redis instance: see bench-server-redis.ts).
@@ -42,7 +46,22 @@ import {
 import { FLUSH_WINDOW_MS } from '../server/src/live/response-viewer';
 import { memoryPhase } from './bench-server-memory';
 import { redisPhases } from './bench-server-redis';
-import { countMarks, cpuSeconds, median, percentile, startServerProcess } from './bench-processes';
+import {
+  countKernelEvents,
+  countMarks,
+  cpuSeconds,
+  cpuTicks,
+  lastCpu,
+  median,
+  ownThreadId,
+  percentile,
+  startServerProcess,
+  threadTimes,
+  timesSince,
+} from './bench-processes';
+import type { ThreadTimes } from './bench-processes';
+import { PROBE_MARK } from './bench-server-probe';
+import type { ProbeCounts } from './bench-server-probe';
 import { askEvery, runThreadOnce, startThread } from './bench-threads';
 
 const VIEWER_COUNTS = [0, 100, 1_000, 3_000];
@@ -113,6 +132,8 @@ interface PusherResult {
   seconds: number;
   /** Share of the flood the pusher thread's own loop was busy. */
   busy: number;
+  /** The pusher thread's CPU and waits over the flood. */
+  times: ThreadTimes;
 }
 
 // ---- viewer thread -------------------------------------------------------------------------
@@ -247,6 +268,8 @@ async function pusherThread(job: PusherJob): Promise<void> {
   let accepted = 0;
   let refused = 0;
   let seq = 0;
+  const tid = ownThreadId();
+  const timesBefore = threadTimes('self', tid);
   const started = performance.now();
   const end = started + job.seconds * 1000;
   const loopBefore = performance.eventLoopUtilization();
@@ -266,12 +289,15 @@ async function pusherThread(job: PusherJob): Promise<void> {
   agent.destroy();
   const seconds = (performance.now() - started) / 1000;
   const busy = performance.eventLoopUtilization(loopBefore).utilization;
-  parentPort!.postMessage({ accepted, refused, seconds, busy } satisfies PusherResult);
+  const times = timesSince(timesBefore, threadTimes('self', tid));
+  parentPort!.postMessage({ accepted, refused, seconds, busy, times } satisfies PusherResult);
 }
 
 // ---- main thread ---------------------------------------------------------------------------
 
 type ServerKind = 'reference' | 'ours';
+
+const TRACE = Boolean(process.env.BENCH_TRACE);
 
 function startServer(
   kind: ServerKind,
@@ -281,10 +307,29 @@ function startServer(
   const entry = kind === 'ours' ? 'server/src/main.ts' : 'scripts/bench-reference-server.ts';
   return startServerProcess(
     entry,
-    { BRIVO_TOKEN: TOKEN, BRIVO_DB: dbPath },
+    { BRIVO_TOKEN: TOKEN, BRIVO_DB: dbPath, ...(TRACE ? { BENCH_PROBE: '1' } : {}) },
     `${kind} server`,
     profileDir && path.join(profileDir, kind),
+    TRACE ? [path.join(__dirname, 'bench-server-probe.ts')] : [],
   );
+}
+
+/** The probe's counts from a server started with it, asked for with SIGUSR2. */
+function probeReader(child: ChildProcess): () => Promise<ProbeCounts> {
+  let carry = '';
+  const waiting: ((counts: ProbeCounts) => void)[] = [];
+  child.stdout!.on('data', (chunk: string) => {
+    const lines = (carry + chunk).split('\n');
+    carry = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith(PROBE_MARK)) waiting.shift()?.(JSON.parse(line.slice(PROBE_MARK.length)));
+    }
+  });
+  return () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      child.kill('SIGUSR2');
+    });
 }
 
 function startWorker(job: Job): Worker {
@@ -351,6 +396,97 @@ interface SteadyFigures {
   cutOff: number;
 }
 
+/** What a traced flood cost the server's main thread, and how it went. */
+interface FloodTrace {
+  pushesPerBatch: number;
+  commitsPerSecond: number;
+  /** Server's event loop: busy share, and turns (epoll waits) per push when perf counts. */
+  loopBusy: number;
+  turnsPerPush: number;
+  /** Server system calls per push, when perf counts: socket reads, writes, WAL writes. */
+  readsPerPush: number;
+  writesPerPush: number;
+  walWritesPerPush: number;
+  migrations: number;
+  /** Server main thread, µs per push: user and kernel CPU, waiting for a CPU. */
+  userPerPush: number;
+  systemPerPush: number;
+  queuedPerPush: number;
+  /** Server main thread's switches per push: waits (idle loop), and preemptions. */
+  voluntaryPerPush: number;
+  involuntaryPerPush: number;
+  gcMsPerSecond: number;
+  /** Pusher threads, µs per push of theirs: CPU, and waiting for a CPU. */
+  pusherCpuPerPush: number;
+  pusherQueuedPerPush: number;
+  /** Share of the time the host ran something else on the CPU the server's main thread was on. */
+  stolenOnServerCpu: number;
+  /** The whole machine's busy and stolen shares. */
+  machineBusy: number;
+  machineStolen: number;
+  /** The median time a fixed piece of work took on the bench's main thread, µs. */
+  yardstickUs: number;
+}
+
+/** A fixed piece of work, timed now and then during a traced flood to see how fast CPUs run. */
+function yardstick(): number {
+  const started = performance.now();
+  let x = 1;
+  for (let i = 0; i < 20_000; i++) x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
+  const took = (performance.now() - started) * 1000;
+  return x < 0 ? NaN : took;
+}
+
+/** Samples, while a traced flood runs, which CPU the server's main thread is on and its steal. */
+function watchServerCpu(pid: number): () => {
+  stolenOnServerCpu: number;
+  machineBusy: number;
+  machineStolen: number;
+  yardstickUs: number;
+} {
+  const first = cpuTicks();
+  let last = first;
+  let cpu = lastCpu(pid, pid);
+  let stolen = 0;
+  let total = 0;
+  const yardsticks: number[] = [];
+  const timer = setInterval(() => {
+    const now = cpuTicks();
+    const before = last.get(cpu);
+    const after = now.get(cpu);
+    if (before && after) {
+      stolen += after.stolen - before.stolen;
+      total += after.busy + after.idle + after.stolen - (before.busy + before.idle + before.stolen);
+    }
+    last = now;
+    cpu = lastCpu(pid, pid);
+    yardsticks.push(yardstick());
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    const end = cpuTicks();
+    const a = first.get(-1)!;
+    const b = end.get(-1)!;
+    const all = b.busy + b.idle + b.stolen - (a.busy + a.idle + a.stolen);
+    return {
+      stolenOnServerCpu: stolen / total,
+      machineBusy: (b.busy - a.busy) / all,
+      machineStolen: (b.stolen - a.stolen) / all,
+      yardstickUs: median(yardsticks),
+    };
+  };
+}
+
+/** System calls and events perf counts on the server's main thread during a traced flood. */
+const KERNEL_EVENTS = [
+  'syscalls:sys_enter_epoll_pwait',
+  'syscalls:sys_enter_read',
+  'syscalls:sys_enter_writev',
+  'syscalls:sys_enter_write',
+  'syscalls:sys_enter_pwrite64',
+  'cpu-migrations',
+];
+
 interface FloodFigures {
   rate: number;
   /** Server CPU time (user + system) per accepted push, in microseconds. */
@@ -362,6 +498,7 @@ interface FloodFigures {
   p99: number;
   lost: number;
   cutOff: number;
+  trace: FloodTrace | null;
 }
 
 async function steadyPhase(origin: string, pool: ViewerPool): Promise<SteadyFigures> {
@@ -408,16 +545,24 @@ function runPusher(job: PusherJob): Promise<PusherResult> {
 }
 
 async function floodPhase(
-  origin: string,
-  pool: ViewerPool,
+  server: RunningBenchServer,
   viewers: number,
-  pid: number,
   kind: FloodKind,
   round: number | 'warm-up',
   duration = FLOOD_SECONDS,
 ): Promise<FloodFigures> {
+  const { origin, pool, pid } = server;
   await pool.startPhase('flood');
+  const traced = server.probe && {
+    counts: await server.probe(),
+    times: threadTimes(pid, pid),
+    stopKernel: countKernelEvents([pid], KERNEL_EVENTS),
+    stopWatch: watchServerCpu(pid),
+  };
+  // perf starts counting a few milliseconds after it is spawned.
+  if (traced) await sleep(100);
   const cpuBefore = cpuSeconds(pid);
+  const startedAt = performance.now();
   const results = await Promise.all(
     Array.from({ length: PUSHER_THREADS }, (_, thread) =>
       runPusher({
@@ -433,6 +578,42 @@ async function floodPhase(
   );
   const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
   const seconds = Math.max(...results.map((result) => result.seconds));
+  let trace: FloodTrace | null = null;
+  if (traced) {
+    const watched = traced.stopWatch();
+    const kernel = await traced.stopKernel();
+    const counts = await server.probe!();
+    const times = timesSince(traced.times, threadTimes(pid, pid));
+    // perf counted from before the pushers started until after they ended.
+    const perKernelPush = (event: string) =>
+      kernel === null ? NaN : kernel.get(event)! / accepted;
+    const micros = (value: number) => (value * 1e6) / accepted;
+    const batches = counts.batches - traced.counts.batches;
+    const pusherTimes = results.map((result) => result.times);
+    const pushersSum = (pick: (times: ThreadTimes) => number) =>
+      pusherTimes.reduce((sum, times) => sum + pick(times), 0);
+    trace = {
+      pushesPerBatch: (counts.batched - traced.counts.batched) / batches,
+      commitsPerSecond: (counts.transactions - traced.counts.transactions) / seconds,
+      loopBusy:
+        (counts.loopActiveMs - traced.counts.loopActiveMs) / (counts.loopMs - traced.counts.loopMs),
+      turnsPerPush: perKernelPush('syscalls:sys_enter_epoll_pwait'),
+      readsPerPush: perKernelPush('syscalls:sys_enter_read'),
+      writesPerPush:
+        perKernelPush('syscalls:sys_enter_writev') + perKernelPush('syscalls:sys_enter_write'),
+      walWritesPerPush: perKernelPush('syscalls:sys_enter_pwrite64'),
+      migrations: kernel?.get('cpu-migrations') ?? NaN,
+      userPerPush: micros(times.user),
+      systemPerPush: micros(times.system),
+      queuedPerPush: micros(times.queued),
+      voluntaryPerPush: times.voluntary / accepted,
+      involuntaryPerPush: times.involuntary / accepted,
+      gcMsPerSecond: (counts.gcMs - traced.counts.gcMs) / ((performance.now() - startedAt) / 1000),
+      pusherCpuPerPush: micros(pushersSum((times) => times.user + times.system)),
+      pusherQueuedPerPush: micros(pushersSum((times) => times.queued)),
+      ...watched,
+    };
+  }
   const { latencies, lost, cutOff } =
     viewers > 0 ? await pool.drain('flood', accepted) : { latencies: [], lost: 0, cutOff: 0 };
   const cpuPerPush = ((cpuSeconds(pid) - cpuBefore) * 1e6) / accepted;
@@ -447,7 +628,27 @@ async function floodPhase(
     p99: percentile(latencies, 99),
     lost,
     cutOff,
+    trace,
   };
+}
+
+/** A traced flood's line: its rate and CPU, then how the server and the pushers spent it. */
+function traceLine(name: string, figures: FloodFigures): string {
+  const t = figures.trace;
+  const head = `${name}: ${figures.rate.toFixed(0)} pushes/s, ${figures.cpuPerPush.toFixed(1)} µs CPU per push, pushers ${(figures.pusherBusy * 100).toFixed(0)}% busy`;
+  if (t === null) return `  (${head})`;
+  const f1 = (value: number) => value.toFixed(1);
+  const f2 = (value: number) => value.toFixed(2);
+  return (
+    `  (${head};\n     server main thread: ${f2(t.pushesPerBatch)} pushes a batch, ${t.commitsPerSecond.toFixed(0)} commits/s,` +
+    ` loop ${(t.loopBusy * 100).toFixed(0)}% busy, ${f2(t.turnsPerPush)} loop turns a push;` +
+    ` per push ${f1(t.userPerPush)} µs user + ${f1(t.systemPerPush)} µs kernel, ${f1(t.queuedPerPush)} µs waiting for a CPU,` +
+    ` ${f2(t.readsPerPush)} reads, ${f2(t.writesPerPush)} writes, ${f2(t.walWritesPerPush)} WAL writes,` +
+    ` ${f2(t.voluntaryPerPush)} waits, ${f2(t.involuntaryPerPush)} preemptions; ${t.migrations} CPU moves; GC ${f1(t.gcMsPerSecond)} ms/s;` +
+    `\n     pushers per push ${f1(t.pusherCpuPerPush)} µs CPU, ${f1(t.pusherQueuedPerPush)} µs waiting for a CPU;` +
+    ` machine ${(t.machineBusy * 100).toFixed(0)}% busy, ${(t.machineStolen * 100).toFixed(0)}% stolen by the host,` +
+    ` ${(t.stolenOnServerCpu * 100).toFixed(0)}% on the server's CPU; yardstick ${t.yardstickUs.toFixed(0)} µs)`
+  );
 }
 
 interface FloodSummary {
@@ -468,6 +669,8 @@ interface RunningBenchServer {
   pid: number;
   origin: string;
   pool: ViewerPool;
+  /** The probe's counts, when the server runs with it (BENCH_TRACE). */
+  probe: (() => Promise<ProbeCounts>) | null;
   stop(): Promise<void>;
 }
 
@@ -485,6 +688,7 @@ async function startBenchServer(
     pid: child.pid!,
     origin,
     pool,
+    probe: TRACE ? probeReader(child) : null,
     async stop() {
       await pool.close();
       child.kill('SIGTERM');
@@ -497,15 +701,7 @@ async function startBenchServer(
 /** An uncounted flood of each kind, so that no counted flood is a fresh process's first. */
 async function warmUp(server: RunningBenchServer, viewers: number): Promise<void> {
   for (const kind of FLOOD_KINDS) {
-    await floodPhase(
-      server.origin,
-      server.pool,
-      viewers,
-      server.pid,
-      kind,
-      'warm-up',
-      WARM_UP_SECONDS,
-    );
+    await floodPhase(server, viewers, kind, 'warm-up', WARM_UP_SECONDS);
   }
 }
 
@@ -537,20 +733,9 @@ async function measurePoint(
       const turns = kinds.flatMap((kind) => servers.map((server) => ({ server, kind })));
       for (const { server, kind } of turns) {
         const name = `${server.kind} ${kind}`;
-        const figures = await floodPhase(
-          server.origin,
-          server.pool,
-          viewers,
-          server.pid,
-          kind,
-          round,
-        );
+        const figures = await floodPhase(server, viewers, kind, round);
         floods.set(name, [...(floods.get(name) ?? []), figures]);
-        if (process.env.BENCH_TRACE) {
-          console.log(
-            `  (round ${round}, ${name}: ${figures.rate.toFixed(0)} pushes/s, ${figures.cpuPerPush.toFixed(1)} µs CPU per push, pushers ${(figures.pusherBusy * 100).toFixed(0)}% busy)`,
-          );
-        }
+        if (TRACE) console.log(traceLine(`round ${round}, ${name}`, figures));
       }
     }
     const summary = (rounds: FloodFigures[]): FloodSummary => {
@@ -606,18 +791,15 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
       const floods = await Promise.all(
-        servers.map((server, index) =>
-          floodPhase(server.origin, server.pool, viewers, server.pid, kinds[index], round),
-        ),
+        servers.map((server, index) => floodPhase(server, viewers, kinds[index], round)),
       );
       const keyed = floods[kinds.indexOf('keyed')];
       const unkeyed = floods[kinds.indexOf('unkeyed')];
       figures.rates.push(keyed.rate / unkeyed.rate);
       figures.cpu.push(unkeyed.cpuPerPush / keyed.cpuPerPush);
-      if (process.env.BENCH_TRACE) {
-        console.log(
-          `  (round ${round} at once: keyed ${keyed.rate.toFixed(0)} pushes/s, ${keyed.cpuPerPush.toFixed(1)} µs CPU per push; unkeyed ${unkeyed.rate.toFixed(0)} pushes/s, ${unkeyed.cpuPerPush.toFixed(1)} µs)`,
-        );
+      if (TRACE) {
+        console.log(traceLine(`round ${round} at once, keyed`, keyed));
+        console.log(traceLine(`round ${round} at once, unkeyed`, unkeyed));
       }
     }
     return figures;
