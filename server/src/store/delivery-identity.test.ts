@@ -11,7 +11,7 @@ import {
 } from '../../../protocol';
 import type { MessageId } from '../../../protocol';
 import { DEDUP_WINDOW } from './delivery-order';
-import { SENDER_INDEX_LAG, SentenceStore } from './sqlite/sentence-store';
+import { SENDER_SPAN_STEP, SentenceStore } from './sqlite/sentence-store';
 import type { RunningServer } from '../server';
 import { Refusal } from '../texts';
 import { MainProcess } from '../../test-support/main-process';
@@ -442,6 +442,59 @@ describe('delivery records on disk', () => {
     }
   });
 
+  it('find rows of every span, and those waiting for one, after the server was killed', async () => {
+    const dbPath = path.join(dir, 'brivo.sqlite');
+    const last = Math.ceil((SENDER_SPAN_STEP * 2.5) / 2);
+    const late = [400, last - 50];
+    const text = (senderId: string, seq: number) => `${senderId} ${seq}.`;
+    const killed = new MainProcess({ BRIVO_DB: dbPath });
+    try {
+      const server = { origin: await killed.listening() } as RunningServer;
+      // Two senders at once, as two phones on one session: their rows share every span.
+      for (let seq = 1; seq <= last; seq++) {
+        const replies = await Promise.all(
+          [A, B]
+            .filter((senderId) => senderId === B || !late.includes(seq))
+            .map((senderId) =>
+              push(server, final(text(senderId, seq)), { key: key(senderId, seq) }),
+            ),
+        );
+        expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+      }
+      killed.signal('SIGKILL');
+      await killed.exited;
+    } finally {
+      await killed.stop();
+    }
+    const after = await startTestServer({ dbPath });
+    try {
+      const statusOf = async (body: object, senderId: string, seq: number) =>
+        (await push(after, body, { key: key(senderId, seq) })).status;
+      // The first and last row of a span, either side of a step, and the newest rows.
+      const edges = [1, SENDER_SPAN_STEP / 2, SENDER_SPAN_STEP / 2 + 1, SENDER_SPAN_STEP, last];
+      for (const seq of edges) {
+        for (const senderId of [A, B]) {
+          expect(await statusOf(final(text(senderId, seq)), senderId, seq)).toBe(200);
+          expect(await statusOf(final('다른 말.'), senderId, seq)).toBe(422);
+        }
+      }
+      for (const seq of late) expect(await statusOf(final(text(A, seq)), A, seq)).toBe(200);
+      expect(await statusOf(final(text(A, late[0])), A, late[0])).toBe(200);
+    } finally {
+      await after.close();
+    }
+    const db = new Database(dbPath, { readonly: true });
+    const texts = db
+      .prepare("SELECT text FROM sentences WHERE sender_id = ? AND session = 'main' ORDER BY pos")
+      .pluck()
+      .all(A) as string[];
+    const total = db.prepare('SELECT COUNT(*) FROM sentences').pluck().get() as number;
+    db.close();
+    // Every sentence once, each late one in its place among its sender's.
+    expect(texts).toEqual(Array.from({ length: last }, (_, i) => text(A, i + 1)));
+    expect(total).toBe(last * 2);
+  }, 60_000);
+
   it('follow what another server wrote to the same file since', async () => {
     const dbPath = path.join(dir, 'brivo.sqlite');
     const one = new SentenceStore(dbPath);
@@ -518,6 +571,38 @@ describe('delivery records on disk', () => {
     }
   });
 
+  it('keep what a lookup reads bounded when partials and unkeyed pushes follow a keyed one', async () => {
+    const dbPath = path.join(dir, 'brivo.sqlite');
+    const server = await startTestServer({ dbPath });
+    const waiting = () => {
+      const db = new Database(dbPath, { readonly: true });
+      const lag = db
+        .prepare("SELECT last_event_id - filed_to FROM sessions WHERE name = 'main'")
+        .pluck()
+        .get() as number;
+      db.close();
+      return lag;
+    };
+    try {
+      await server.hub.push({ kind: 'final', session: 'main', text: '하나.' }, key(A, 1));
+      const turn = [];
+      for (let seq = 2; seq <= SENDER_SPAN_STEP * 3; seq++) {
+        turn.push(
+          seq % 2 === 0
+            ? server.hub.push({ kind: 'partial', session: 'main', text: `${seq}` }, key(A, seq))
+            : server.hub.push({ kind: 'final', session: 'main', text: `${seq}.` }, null),
+        );
+      }
+      await Promise.all(turn);
+      expect(waiting()).toBeLessThan(SENDER_SPAN_STEP);
+      expect(
+        await server.hub.push({ kind: 'final', session: 'main', text: '하나.' }, key(A, 1)),
+      ).toEqual({ result: 'repeat' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stay bounded however long a sender runs', async () => {
     const dbPath = path.join(dir, 'brivo.sqlite');
     const server = await startTestServer({ dbPath });
@@ -541,13 +626,16 @@ describe('delivery records on disk', () => {
     const { count } = db.prepare('SELECT COUNT(*) AS count FROM deliveries').get() as {
       count: number;
     };
-    // Rows not yet in the sender index, which a lookup after a restart enters first.
+    // Rows not yet in a span, which a lookup after a restart reads and spans first.
     const { waiting } = db
-      .prepare('SELECT COUNT(*) AS waiting FROM sentences WHERE filed = 0')
+      .prepare(
+        `SELECT COUNT(*) AS waiting FROM sentences JOIN sessions ON name = session
+         WHERE sender_id IS NOT NULL AND event_id > filed_to`,
+      )
       .get() as { waiting: number };
     db.close();
     expect(count).toBeLessThanOrEqual(DEDUP_WINDOW + 256);
-    expect(waiting).toBeLessThanOrEqual(SENDER_INDEX_LAG);
+    expect(waiting).toBeLessThan(SENDER_SPAN_STEP);
     // Thirty thousand pushes one after another: seconds on a busy machine.
   }, 30_000);
 });

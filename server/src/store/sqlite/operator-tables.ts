@@ -44,7 +44,7 @@ export class OperatorTables {
       ),
       // Unlike a push, a correction leaves the session's partial line as it is.
       bump: db.prepare<[string], { last_event_id: number }>(
-        // An edit or delete adds no row to be filed: filed_to keeps up as a push's would.
+        // An edit or delete adds no row to be spanned: filed_to keeps up as a push's would.
         `UPDATE sessions SET last_event_id = last_event_id + 1,
            filed_to = CASE WHEN filed_to = last_event_id THEN last_event_id + 1 ELSE filed_to END
          WHERE name = ? RETURNING last_event_id`,

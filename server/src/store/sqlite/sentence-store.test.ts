@@ -12,11 +12,26 @@ import { SseClient } from '../../../test-support/sse-client';
 import { push, startTestServer, streamUrl } from '../../../test-support/test-server';
 
 /**
+ * Takes a file of this release back to the layout of schema 6 (5 had the same), the last one
+ * with every keyed row in the sender index: those up to their session's filed_to in it, those
+ * above still waiting (filed = 0), and no spans.
+ */
+function asSchemaSix(db: Database.Database): void {
+  db.exec(`
+    UPDATE sentences SET filed = 1 WHERE sender_id IS NOT NULL
+      AND event_id <= (SELECT filed_to FROM sessions WHERE name = sentences.session);
+    DROP TABLE sender_spans;
+    PRAGMA user_version = 6;
+  `);
+}
+
+/**
  * Takes a file of this release back to the layout of schema 4, the release before keyed rows
  * entered the sender index in bulk: every keyed row in that index, no `filed` column.
  */
 function asSchemaFour(db: Database.Database): void {
   db.exec(`
+    DROP TABLE sender_spans;
     DROP INDEX sentences_sender;
     ALTER TABLE sentences DROP COLUMN filed;
     ALTER TABLE sessions DROP COLUMN filed_to;
@@ -440,6 +455,7 @@ describe('a database file of schema 5, a fingerprint in every keyed row', () => 
     }
     await store.close();
     const db = new Database(dbPath);
+    asSchemaSix(db);
     db.exec('PRAGMA user_version = 5');
     db.close();
     store = new SentenceStore(dbPath);
@@ -459,6 +475,75 @@ describe('a database file of schema 5, a fingerprint in every keyed row', () => 
       expect(await say('다른 넷.', 4)).toEqual({ result: 'conflict' });
       const view = await store.read('main', { count: 10, bytes: 10_000 });
       expect(view.entries.map((entry) => entry.text)).toEqual(['셋.', '넷.']);
+    } finally {
+      await store.close();
+    }
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    after.close();
+  });
+});
+
+describe('a database file of schema 6, keyed rows in the sender index or waiting for it', () => {
+  let dir: string;
+  let dbPath: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-schema6-'));
+    dbPath = path.join(dir, 'brivo.sqlite');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('finds every row from before, in the index or not yet, and the rows after', async () => {
+    const at = Date.now();
+    let store = new SentenceStore(dbPath);
+    const say = (text: string | null, seq: number) => {
+      const sent: PushMessage =
+        text === null
+          ? { kind: 'clear', session: 'main' }
+          : { kind: 'final', session: 'main', text };
+      return store.apply(sent, new SentDelivery('talker', seq, sent), at);
+    };
+    await say('하나.', 1);
+    await say('셋.', 3);
+    // A retry makes the rows so far findable: in that release, filed into the index.
+    expect(await say('하나.', 1)).toEqual({ result: 'repeat' });
+    await say(null, 5);
+    await say('일곱.', 7);
+    await store.close();
+    const db = new Database(dbPath);
+    asSchemaSix(db);
+    const rows = db
+      .prepare('SELECT seq, filed FROM sentences WHERE sender_id IS NOT NULL ORDER BY seq')
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      { seq: 1, filed: 1 },
+      { seq: 3, filed: 1 },
+      { seq: 5, filed: 0 },
+      { seq: 7, filed: 0 },
+    ]);
+    store = new SentenceStore(dbPath);
+    try {
+      expect(await say('셋.', 3)).toEqual({ result: 'repeat' });
+      expect(await say(null, 5)).toEqual({ result: 'repeat' });
+      expect(await say('다른 말.', 1)).toEqual({ result: 'conflict' });
+      expect(await say('다른 말.', 7)).toEqual({ result: 'conflict' });
+      await say('아홉.', 9);
+      expect(await say('아홉.', 9)).toEqual({ result: 'repeat' });
+      // Late ones go before the next of their sender, found in the index and in a span.
+      await say('둘.', 2);
+      await say('여덟.', 8);
+      expect(await say('둘.', 2)).toEqual({ result: 'repeat' });
+      const record = await store.archivePage('main', null, 20);
+      expect(record.entries.map((entry) => ('clear' in entry ? '(clear)' : entry.text))).toEqual([
+        '하나.',
+        '둘.',
+        '셋.',
+        '(clear)',
+        '일곱.',
+        '여덟.',
+        '아홉.',
+      ]);
     } finally {
       await store.close();
     }

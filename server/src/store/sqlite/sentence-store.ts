@@ -49,7 +49,7 @@ export const BUSY_TIMEOUT_MS = 0;
 const CHECKPOINT_BUSY_TIMEOUT_MS = 100;
 
 /** The schema this code writes; older files are brought up to it when opened. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 /**
  * WAL pages at which the writing connection still checkpoints in line. Under a steady flood
  * the checkpointing thread never quite catches up with the newest commits, so the WAL file is
@@ -79,21 +79,15 @@ export const SENDER_CACHE_SIZE = 10_000;
  */
 export const SENDER_TOUCH_EVERY_MS = 60_000;
 /**
- * Keyed sentence rows wait outside the sender index and are entered into it in bulk once the
- * store has been quiet this long, so that a burst of pushes does not pay for it. Entered one by
- * one, each push of a sender touched a leaf of its own in that index, so a commit of one turn's
- * pushes from several senders wrote about three times the pages of the same pushes unkeyed. No
- * lookup misses a row meanwhile: every lookup first enters what its session still has waiting.
+ * A sender's keyed rows are found through spans: for each stretch of this many event ids of a
+ * session, one row per sender with the lowest and highest sequence numbers and event ids of
+ * its rows there. A lookup reads the span's stretch of rows, which are next to each other in
+ * the file. Entered into an index row by row, as files of earlier releases still have them,
+ * each keyed row cost its push several times what a span step costs it, all of it writing.
+ * Rows wait for their span until the stretch is full or a lookup needs them, which bounds
+ * what a lookup reads.
  */
-export const SENDER_INDEX_IDLE_MS = 50;
-/** Event ids whose waiting rows one filing step enters, each step its own short transaction. */
-export const SENDER_INDEX_STEP = 1_024;
-/**
- * Event ids a session's sender index may lag behind by before pushes enter a step in line,
- * as under a flood that never leaves the store quiet. This bounds what a lookup (a retry, or
- * the first push of a sender after a restart) has to enter first: a few milliseconds.
- */
-export const SENDER_INDEX_LAG = 8_192;
+export const SENDER_SPAN_STEP = 1_024;
 
 export interface SentenceStoreOptions {
   /** Eight hex digits naming this process's run in event ids; random unless a test fixes it. */
@@ -145,6 +139,7 @@ function guarded<T>(work: () => T): T {
 /** `mark` is 1 for a clear's place in the order, 0 for a sentence. */
 type SentenceRow = { event_id: number; text: string; received_at: number; mark: number };
 type SenderRow = { high: number; floor: number; clear_seq: number; updated_at: number };
+type SenderSeq = { session: string; sender: string; seq: number };
 
 /**
  * A sender as this process knows it: its state, and its state and last-heard time in the file
@@ -298,15 +293,11 @@ export class SentenceStore implements Store, OutputStore {
   private readonly outputTables: OutputTables;
   private checkpointer: Checkpointer | null = null;
   /**
-   * Sessions whose keyed rows wait to be filed, with how many event ids the filing lags behind
-   * as of this process's last push there. Only says when to file: a lookup files whatever
-   * waits, whoever wrote it.
+   * Sessions whose keyed rows wait for their span, with how many event ids the spans lag
+   * behind as of this process's last push there. Only says when to span: a lookup spans
+   * whatever waits, whoever wrote it.
    */
-  private readonly unfiled = new Map<string, number>();
-  private fileTimer: NodeJS.Timeout | null = null;
-  private closing = false;
-  /** Commits so far, to tell whether the store was quiet since filing was put off. */
-  private commits = 0;
+  private readonly unspanned = new Map<string, number>();
 
   constructor(dbPath: string, options: SentenceStoreOptions = {}) {
     this.run = options.run ?? randomBytes(4).toString('hex');
@@ -338,9 +329,9 @@ export class SentenceStore implements Store, OutputStore {
       lastId: db.prepare<[string], { last_event_id: number; partial: string }>(
         'SELECT last_event_id, partial FROM sessions WHERE name = ?',
       ),
-      // filed_to follows the counter while nothing waits to be filed, so that filing reads
-      // only the rows from the first keyed one that waits; the third value is 1 for an event
-      // that leaves no keyed row.
+      // filed_to follows the counter while no keyed row waits for its span, so that spanning
+      // reads only the rows from the first keyed one that waits; the third value is 1 for an
+      // event that leaves no keyed row.
       bump: db.prepare<[string, string, number], { last_event_id: number; filed_to: number }>(`
         INSERT INTO sessions (name, last_event_id, partial, filed_to) VALUES (?, 1, ?, ?)
         ON CONFLICT (name) DO UPDATE SET
@@ -366,17 +357,26 @@ export class SentenceStore implements Store, OutputStore {
            (session, event_id, text, received_at, pos, sender_id, seq, mark, fingerprint, filed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      // The next `span` event ids after filed_to.
-      fileRows: db.prepare<{ session: string; span: number }>(`
-        UPDATE sentences SET filed = 1 WHERE session = @session AND filed = 0
+      // The keyed rows of the next `span` event ids after filed_to.
+      spanRows: db.prepare<{ session: string; span: number }>(`
+        INSERT INTO sender_spans (session, sender_id, high_seq, low_seq, first_id, last_id)
+        SELECT session, sender_id, MAX(seq), MIN(seq), MIN(event_id), MAX(event_id)
+        FROM sentences WHERE session = @session AND sender_id IS NOT NULL
           AND event_id > (SELECT filed_to FROM sessions WHERE name = @session)
-          AND event_id <= (SELECT filed_to FROM sessions WHERE name = @session) + @span`),
+          AND event_id <= (SELECT filed_to FROM sessions WHERE name = @session) + @span
+        GROUP BY sender_id`),
       filedTo: db.prepare<{ session: string; span: number }, { lag: number }>(`
         UPDATE sessions SET filed_to = MIN(last_event_id, filed_to + @span) WHERE name = @session
         RETURNING last_event_id - filed_to AS lag`),
-      nextOfSender: db.prepare<[string, string, number], { event_id: number; pos: number }>(`
+      // Rows of earlier releases are in the sender index (filed = 1), later ones in spans.
+      nextOfSender: db.prepare<SenderSeq, { event_id: number; pos: number }>(`
         SELECT event_id, pos FROM sentences
-        WHERE session = ? AND sender_id = ? AND seq > ? AND filed = 1
+        WHERE session = @session AND sender_id = @sender AND seq > @seq AND filed = 1
+        UNION ALL
+        SELECT row.event_id, row.pos FROM sender_spans AS span JOIN sentences AS row
+          ON row.session = span.session AND row.event_id BETWEEN span.first_id AND span.last_id
+        WHERE span.session = @session AND span.sender_id = @sender AND span.high_seq > @seq
+          AND row.sender_id = @sender AND row.seq > @seq
         ORDER BY pos LIMIT 1`),
       before: db.prepare<[string, number], { event_id: number; pos: number; mark: number }>(
         'SELECT event_id, pos, mark FROM sentences WHERE session = ? AND pos < ? ORDER BY pos DESC LIMIT 1',
@@ -409,8 +409,13 @@ export class SentenceStore implements Store, OutputStore {
           clear_seq = MAX(clear_seq, ?), updated_at = MAX(updated_at, ?)
         WHERE session = ? AND sender_id = ?`),
       highestRow: db
-        .prepare<[string, string], number | null>(
-          'SELECT MAX(seq) FROM sentences WHERE session = ? AND sender_id = ? AND filed = 1',
+        .prepare<SenderSeq, number | null>(
+          `SELECT MAX(high) FROM (
+             SELECT MAX(seq) AS high FROM sentences
+             WHERE session = @session AND sender_id = @sender AND filed = 1
+             UNION ALL
+             SELECT MAX(high_seq) FROM sender_spans
+             WHERE session = @session AND sender_id = @sender)`,
         )
         .pluck(),
       highestRecord: db
@@ -423,10 +428,16 @@ export class SentenceStore implements Store, OutputStore {
       deliveryRecord: db.prepare<[string, string, number], DeliveryRecord>(
         'SELECT fingerprint FROM deliveries WHERE session = ? AND sender_id = ? AND seq = ?',
       ),
-      deliveredRow: db.prepare<[string, string, number], DeliveryRecord>(
-        `SELECT fingerprint, text, mark FROM sentences
-         WHERE session = ? AND sender_id = ? AND seq = ? AND filed = 1 LIMIT 1`,
-      ),
+      deliveredRow: db.prepare<SenderSeq, DeliveryRecord>(`
+        SELECT fingerprint, text, mark FROM sentences
+        WHERE session = @session AND sender_id = @sender AND seq = @seq AND filed = 1
+        UNION ALL
+        SELECT row.fingerprint, row.text, row.mark FROM sender_spans AS span JOIN sentences AS row
+          ON row.session = span.session AND row.event_id BETWEEN span.first_id AND span.last_id
+        WHERE span.session = @session AND span.sender_id = @sender
+          AND span.high_seq >= @seq AND span.low_seq <= @seq
+          AND row.sender_id = @sender AND row.seq = @seq
+        LIMIT 1`),
       forgetOld: db.prepare<[string, string, number]>(
         'DELETE FROM deliveries WHERE session = ? AND sender_id = ? AND seq <= ?',
       ),
@@ -510,8 +521,6 @@ export class SentenceStore implements Store, OutputStore {
     }
     this.keepStaged();
     this.checkpointer?.committed();
-    this.commits += 1;
-    this.fileWhenQuiet();
     batch.forEach((item, index) => {
       const outcome = results[index];
       if (outcome instanceof Error) {
@@ -636,9 +645,6 @@ export class SentenceStore implements Store, OutputStore {
   async close(): Promise<void> {
     // What was accepted before the close is stored (and answered) before the file shuts.
     if (this.db.open) this.commitQueued();
-    this.closing = true;
-    if (this.fileTimer !== null) clearLaterTimer(this.fileTimer);
-    this.fileTimer = null;
     if (this.db.open) guarded(() => this.writeAllSenders());
     this.listeners.clear();
     const checkpointer = this.checkpointer;
@@ -670,10 +676,10 @@ export class SentenceStore implements Store, OutputStore {
       // after it is new without a look, and its sentence row becomes its record.
       let record: DeliveryRecord | undefined;
       if (message.kind !== 'partial' && from.seq <= state.high) {
-        this.fileSenderRows(session);
+        this.spanSenderRows(session);
         record =
           this.statements.deliveryRecord.get(session, from.senderId, from.seq) ??
-          this.statements.deliveredRow.get(session, from.senderId, from.seq);
+          this.statements.deliveredRow.get({ session, sender: from.senderId, seq: from.seq });
       }
       const delivered = record !== undefined;
       if (record !== undefined && isAnotherMessage(record, from)) return { result: 'conflict' };
@@ -808,55 +814,22 @@ export class SentenceStore implements Store, OutputStore {
     mark: number,
     fingerprint: string | null,
   ): void {
-    // A keyed row waits outside the sender index until its session's rows are filed.
-    const filed = senderId === null ? 1 : 0;
-    this.statements.insert.run(session, id, text, at, pos, senderId, seq, mark, fingerprint, filed);
-    if (senderId !== null && (this.unfiled.get(session) ?? 0) >= SENDER_INDEX_LAG) {
-      this.fileSenderRows(session, SENDER_INDEX_STEP);
+    // A keyed row waits for its span; filed = 1 would put it into the index of earlier releases.
+    this.statements.insert.run(session, id, text, at, pos, senderId, seq, mark, fingerprint, 0);
+    if (senderId !== null && (this.unspanned.get(session) ?? 0) >= SENDER_SPAN_STEP) {
+      this.spanSenderRows(session, SENDER_SPAN_STEP);
     }
   }
 
   /**
-   * Enters keyed rows of the session still outside the sender index, whoever wrote them: those
-   * of the next `span` event ids, or all.
+   * Spans the keyed rows of the session that wait for it, whoever wrote them: those of the next
+   * `span` event ids, or all.
    */
-  private fileSenderRows(session: string, span = Number.MAX_SAFE_INTEGER): void {
-    this.statements.fileRows.run({ session, span });
+  private spanSenderRows(session: string, span = Number.MAX_SAFE_INTEGER): void {
+    this.statements.spanRows.run({ session, span });
     const lag = this.statements.filedTo.get({ session, span })?.lag ?? 0;
-    if (lag > 0) this.unfiled.set(session, lag);
-    else this.unfiled.delete(session);
-  }
-
-  /** Files waiting rows once nothing was committed for a while, a step per turn. */
-  private fileWhenQuiet(): void {
-    if (this.fileTimer !== null || this.unfiled.size === 0 || this.closing) return;
-    const commits = this.commits;
-    this.fileTimer = laterTimer(() => {
-      this.fileTimer = null;
-      if (this.commits !== commits || this.queued.length > 0) {
-        this.fileWhenQuiet();
-        return;
-      }
-      const step = () => {
-        const [session] = this.unfiled.keys();
-        if (session === undefined || this.closing) return;
-        if (this.queued.length > 0) {
-          this.fileWhenQuiet();
-          return;
-        }
-        try {
-          this.db.transaction(() => this.fileSenderRows(session, SENDER_INDEX_STEP)).immediate();
-          this.checkpointer?.committed();
-        } catch {
-          // Locked or failing: the next quiet moment tries again, and lookups file anyway.
-          this.fileWhenQuiet();
-          return;
-        }
-        nextTurn(step);
-      };
-      step();
-    }, SENDER_INDEX_IDLE_MS);
-    this.fileTimer.unref();
+    if (lag > 0) this.unspanned.set(session, lag);
+    else this.unspanned.delete(session);
   }
 
   /**
@@ -868,14 +841,15 @@ export class SentenceStore implements Store, OutputStore {
     session: string,
     from: MessageId,
   ): { pos: number; previous: { id: number; mark: number } | null } | null {
-    let next = this.statements.nextOfSender.get(session, from.senderId, from.seq);
+    const which = { session, sender: from.senderId, seq: from.seq };
+    let next = this.statements.nextOfSender.get(which);
     if (!next) return null;
     let previous = this.statements.before.get(session, next.pos);
     let pos = previous ? (previous.pos + next.pos) / 2 : next.pos - 1;
     if (previous && (pos <= previous.pos || pos >= next.pos)) {
       // Halving ran out of precision after many insertions into one gap: space them out again.
       this.statements.renumber.run(session);
-      next = this.statements.nextOfSender.get(session, from.senderId, from.seq)!;
+      next = this.statements.nextOfSender.get(which)!;
       previous = this.statements.before.get(session, next.pos);
       pos = previous ? (previous.pos + next.pos) / 2 : next.pos - 1;
     }
@@ -885,13 +859,17 @@ export class SentenceStore implements Store, OutputStore {
     };
   }
 
-  /** The session's next event id; `keyedRow` when the event adds a row to be filed. */
+  /** The session's next event id; `keyedRow` when the event adds a row to be spanned. */
   private bump(session: string, partial: string, keyedRow: boolean): number {
     const row = this.statements.bump.get(session, partial, keyedRow ? 0 : 1);
     if (!row) throw new Error(`no event id for session ${session}`);
     const lag = row.last_event_id - row.filed_to;
-    if (lag > 0) this.unfiled.set(session, lag);
-    else this.unfiled.delete(session);
+    if (lag > 0) this.unspanned.set(session, lag);
+    else this.unspanned.delete(session);
+    // Partials and unkeyed sentences that follow a waiting row lengthen what a lookup would
+    // read too. A keyed row is spanned only once it is in (insertRow): spanned before, its
+    // event id would be passed over.
+    if (!keyedRow && lag >= SENDER_SPAN_STEP) this.spanSenderRows(session, SENDER_SPAN_STEP);
     return row.last_event_id;
   }
 
@@ -964,9 +942,9 @@ export class SentenceStore implements Store, OutputStore {
       // The row is not rewritten on every push: the sender's own rows and records say how
       // far its finals and clears went since. Only partials are not in them, and a partial
       // from before a crash that is let through once more only shows old words for a moment.
-      this.fileSenderRows(session);
+      this.spanSenderRows(session);
       const kept = Math.max(
-        this.statements.highestRow.get(session, senderId) ?? 0,
+        this.statements.highestRow.get({ session, sender: senderId, seq: 0 }) ?? 0,
         this.statements.highestRecord.get(session, senderId) ?? 0,
       );
       found = {
@@ -1127,6 +1105,23 @@ export function migrate(db: Database.Database): void {
     }
     // Version 6 adds no column: a keyed row's fingerprint may now be AS_SENT, which an earlier
     // server would take for another message's fingerprint, so it must not open the file.
+    // Version 7 finds keyed rows through spans; rows still waiting to be filed into the sender
+    // index are filed first, so that every row from before is found there.
+    if (version < 7) {
+      db.exec(`
+        CREATE TABLE sender_spans (
+          session TEXT NOT NULL,
+          sender_id TEXT NOT NULL,
+          high_seq INTEGER NOT NULL,
+          low_seq INTEGER NOT NULL,
+          first_id INTEGER NOT NULL,
+          last_id INTEGER NOT NULL,
+          PRIMARY KEY (session, sender_id, high_seq, first_id)
+        ) WITHOUT ROWID;
+        UPDATE sentences SET filed = 1 WHERE filed = 0 AND sender_id IS NOT NULL;
+        UPDATE sessions SET filed_to = last_event_id;
+      `);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
