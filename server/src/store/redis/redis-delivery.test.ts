@@ -96,66 +96,120 @@ describe('Redis delivery records', () => {
     expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '둘.', '넷.']);
   });
 
-  /**
-   * Rewrites what the pushes so far left into the form an earlier release wrote: sender entries
-   * ending at the sid, each taken number's time and print in the records, and the senders'
-   * states in a hash of their own.
-   */
-  async function asEarlierRelease(): Promise<void> {
-    const bySender = `${PREFIX}{main}:by-sender`;
-    const meta = `${PREFIX}{main}:meta`;
+  it('still know a sender heard from again after it was forgotten, under numbers it used before', async () => {
     const at = Date.now();
-    for (const [field, state] of Object.entries(await raw.hgetall(meta))) {
-      if (!field.startsWith('s:')) continue;
-      await raw.hdel(meta, field);
-      await raw.hset(`${PREFIX}{main}:senders`, field.slice(2), state);
-    }
-    for (const entry of await raw.zrange(bySender, 0, -1)) {
-      const [sender, seq, print, sid] = entry.split(':');
-      const mark = `${sender}:${Number(seq)}`;
-      await raw.zrem(bySender, entry);
-      await raw.zadd(bySender, 0, `${sender}:${seq}:${sid}`);
-      await raw.zadd(`${PREFIX}{main}:delivered`, at, mark);
-      await raw.hset(`${PREFIX}{main}:prints`, mark, print);
-    }
-  }
-
-  it('still tell repeats, reused keys and places from what an earlier release wrote', async () => {
-    const at = Date.now();
-    const ids = [];
     for (const [text, seq] of [
       ['하나.', 1],
       ['둘.', 2],
-      ['넷.', 4],
+      ['셋.', 3],
     ] as const) {
-      const outcome = await store.apply(say(text), from(A, seq), at);
-      if (outcome.result !== 'applied') throw new Error(outcome.result);
-      ids.push(outcome.id);
+      await store.apply(say(text), from(A, seq, `old-${seq}`), at);
     }
-    await asEarlierRelease();
-    // A record trimmed away since: the entry alone still makes its retry a repeat.
-    await raw.zrem(`${PREFIX}{main}:delivered`, `${A}:1`);
-    await raw.hdel(`${PREFIX}{main}:prints`, `${A}:1`);
-    expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
-    expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
-    expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
-      result: 'conflict',
+    // What forgetting a sender silent for a day does: its state goes, what it sent stays.
+    await raw.hdel(`${PREFIX}{main}:meta`, `s:${A}`);
+    // Its numbers start again from nothing: 2 is new, and so is 4.
+    expect(await store.apply(say('둘 다시.'), from(A, 2, 'new-2'), at)).toMatchObject({
+      result: 'applied',
     });
-    await store.correct('main', { kind: 'delete', sid: ids[1] });
-    expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
-    expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
-      result: 'conflict',
-    });
-    // The late 3 goes before 4 by the earlier entry, and the state moves with it.
-    await store.apply(say('셋.'), from(A, 3), at);
-    expect(await raw.hexists(`${PREFIX}{main}:senders`, A)).toBe(0);
-    await store.apply({ kind: 'partial', session: 'main', text: '넷' }, from(A, 3), at);
-    await store.apply({ kind: 'partial', session: 'main', text: '다섯' }, from(A, 5), at);
+    await store.apply(say('넷.'), from(A, 4, 'new-4'), at);
+    for (const [seq, print, result] of [
+      [2, 'new-2', 'repeat'],
+      [2, 'old-2', 'repeat'],
+      [3, 'old-3', 'repeat'],
+      [3, 'other', 'conflict'],
+      [4, 'new-4', 'repeat'],
+    ] as const) {
+      expect(await store.apply(say('?'), from(A, seq, print), at)).toEqual({ result });
+    }
     const view = await store.read('main', { count: 10, bytes: 10_000 });
-    expect(view.entries.map((entry) => entry.text)).toEqual(['하나.', '셋.', '넷.']);
-    expect(view.partial).toBe('다섯');
-    expect(await raw.zcard(`${PREFIX}{main}:by-sender`)).toBe(3);
+    expect(view.entries.map((entry) => entry.text)).toEqual([
+      '하나.',
+      '둘.',
+      '셋.',
+      '둘 다시.',
+      '넷.',
+    ]);
   });
+
+  /**
+   * A session as earlier releases left it, written key by key: sentences 1, 2 and 4 of A with
+   * the prints `print-<seq>`, and A's state. `earliest`: entries "sender:seq:sid", prints in the
+   * records, the state in a hash of its own; `previous`: entries "sender:seq:print:sid", the
+   * state a field of meta.
+   */
+  async function writeEarlierSession(release: 'earliest' | 'previous'): Promise<number[]> {
+    const key = (name: string) => `${PREFIX}{main}:${name}`;
+    const at = 1_000;
+    await raw.hset(key('meta'), 'epoch', '0123abcd', 'last', '3', 'partial', '');
+    if (release === 'earliest') await raw.hset(key('senders'), A, `4:4:0:${at}`);
+    else await raw.hset(key('meta'), `s:${A}`, `4:4:0:${at}`);
+    for (const [sid, seq, text] of [
+      [1, 1, '하나.'],
+      [2, 2, '둘.'],
+      [3, 4, '넷.'],
+    ] as const) {
+      await raw.zadd(key('order'), sid, String(sid));
+      await raw.hset(key('text'), String(sid), `${at}|${A}|${seq}|${text}`);
+      const numbered = `${A}:${String(seq).padStart(15, '0')}`;
+      if (release === 'earliest') {
+        await raw.zadd(key('by-sender'), 0, `${numbered}:${sid}`);
+        await raw.zadd(key('delivered'), at, `${A}:${seq}`);
+        await raw.hset(key('prints'), `${A}:${seq}`, `print-${seq}`);
+      } else {
+        await raw.zadd(key('by-sender'), 0, `${numbered}:print-${seq}:${sid}`);
+      }
+    }
+    return [1, 2, 3];
+  }
+
+  it.each(['earliest', 'previous'] as const)(
+    'still tell repeats, reused keys and places from what the %s release wrote',
+    async (release) => {
+      const at = Date.now();
+      const ids = await writeEarlierSession(release);
+      if (release === 'earliest') {
+        // A record trimmed away since: the entry alone still makes its retry a repeat.
+        await raw.zrem(`${PREFIX}{main}:delivered`, `${A}:1`);
+        await raw.hdel(`${PREFIX}{main}:prints`, `${A}:1`);
+      }
+      expect(await store.apply(say('하나.'), from(A, 1), at)).toEqual({ result: 'repeat' });
+      expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
+      expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
+        result: 'conflict',
+      });
+      await store.correct('main', { kind: 'delete', sid: ids[1] });
+      expect(await store.apply(say('둘.'), from(A, 2), at)).toEqual({ result: 'repeat' });
+      expect(await store.apply(say('다른 말.'), from(A, 2, 'other'), at)).toEqual({
+        result: 'conflict',
+      });
+      // The late 3 goes before 4 by the earlier entry, and the state moves with it.
+      await store.apply(say('셋.'), from(A, 3), at);
+      expect(await raw.hexists(`${PREFIX}{main}:senders`, A)).toBe(0);
+      // What this release writes beside it: 6, then the late 5 between 4 and 6.
+      await store.apply(say('여섯.'), from(A, 6), at);
+      await store.apply(say('다섯.'), from(A, 5), at);
+      for (const [seq, print, result] of [
+        [4, 'print-4', 'repeat'],
+        [5, 'print-5', 'repeat'],
+        [6, 'print-6', 'repeat'],
+        [6, 'other', 'conflict'],
+      ] as const) {
+        expect(await store.apply(say('?'), from(A, seq, print), at)).toEqual({ result });
+      }
+      await store.apply({ kind: 'partial', session: 'main', text: '일곱' }, from(A, 7), at);
+      await store.apply({ kind: 'partial', session: 'main', text: '?' }, from(A, 6), at);
+      const view = await store.read('main', { count: 10, bytes: 10_000 });
+      expect(view.entries.map((entry) => entry.text)).toEqual([
+        '하나.',
+        '셋.',
+        '넷.',
+        '다섯.',
+        '여섯.',
+      ]);
+      expect(view.partial).toBe('일곱');
+      expect(view.epoch).toBe('0123abcd');
+    },
+  );
 });
 
 describe('Redis epochs', () => {

@@ -93,11 +93,25 @@ function keysOf(prefix: string, session: string) {
   };
 }
 
+/** The key of a sender's sent records (see APPLY_LUA); every session key's hash tag. */
+function sentKeyOf(prefix: string, session: string, senderId: string): string {
+  return `${prefix}{${session}}:sent:${senderId}`;
+}
+
+/**
+ * A field of every session's meta saying what its keys hold. Its value is longer than Redis's
+ * limit for small hashes (64 bytes unless configured otherwise), so that meta is kept as a
+ * table: kept as a flat list, as small hashes are, each read or write of a field scans them
+ * all, and meta holds a field per sender heard from in the last day (a sender per app run).
+ */
+const META_LAYOUT =
+  'fields: epoch, last, partial, s:<sender> = high:floor:clear:heard; sentences: order, text, marks; keyed ones: sent:<sender> records or by-sender entries';
+
 /**
  * The push, applied atomically. Mirrors `place` and `advance` of delivery-order.ts rule for
  * rule (the shared test suite runs both stores through the same cases).
- * KEYS: meta events order text bySender senders delivered marks prints (`senders`: where the
- * earlier release kept senders' states)
+ * KEYS: meta events order text bySender senders delivered marks prints sent (`senders`: where
+ * an earlier release kept senders' states; `sent`: the sender's records, below)
  * ARGV: kind text senderId seq now window maxlen newEpoch data fingerprint trimEvery
  * `data` is the event's data as JSON, from the push alone: a sentence's is left open for the
  * script to close with what only it knows (the sid, and where a late one goes); a clear's
@@ -109,6 +123,13 @@ function keysOf(prefix: string, session: string) {
  * "senderId:seq:sid"; both end in the sid, as the earlier release reads them). `delivered`
  * (mark "senderId:seq" → time) and `prints` (mark → fingerprint) hold
  * the records of what was taken without an entry: dropped, or deleted by the operator.
+ * A keyed sentence or clear placed after everything its sender had sent (nearly all of them)
+ * gets no entry: it is a record of 38 bytes appended to the string `sent` of its sender (seq
+ * and sid as big-endian doubles, the fingerprint NUL-padded to 22 bytes), so records stand in
+ * rising seq and are found by halving. Inserting into `bySender`, a sorted set of long members
+ * compared byte by byte, cost more than all the rest a key adds to a push; appending costs
+ * next to nothing. A deleted sentence's record stays (its retry is still a repeat) and is
+ * passed over when placing.
  */
 const APPLY_LUA = `
 local meta, events, order, text, bySender, senders, delivered, marks, prints =
@@ -117,6 +138,8 @@ local kind, body, sender, seq, now, window, maxlen, newEpoch, data, print, trimE
   ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]),
   tonumber(ARGV[7]), ARGV[8], ARGV[9], ARGV[10], tonumber(ARGV[11])
 
+local sent = KEYS[10]
+local layout = '${META_LAYOUT}'
 local nowText, seqText = ARGV[5], ARGV[4]
 -- Lua writes numbers with 14 significant digits: positions and counters need them all.
 local function num(v) return string.format('%.17g', v) end
@@ -134,7 +157,7 @@ else
 end
 if not epoch then
   epoch = newEpoch
-  redis.call('HSET', meta, 'epoch', epoch)
+  redis.call('HSET', meta, 'epoch', epoch, 'layout', layout)
 end
 local senderState = nil
 -- Sets fields of meta, and the sender's new state with them when there is one.
@@ -156,6 +179,26 @@ local function trimRecords()
   end
 end
 
+-- The sender's records (see above): the seq and sid of the i-th (from 0), and the count.
+local RECORD, PRINT = 38, 22
+local function recordAt(i)
+  return struct.unpack('>d>d', redis.call('GETRANGE', sent, i * RECORD, i * RECORD + 15))
+end
+local function recordCount() return math.floor(redis.call('STRLEN', sent) / RECORD) end
+-- The index of the first record whose seq is at least s (the count when there is none).
+local function firstRecordFrom(s, count)
+  local lo, hi = 0, count
+  while lo < hi do
+    local mid = math.floor((lo + hi) / 2)
+    if recordAt(mid) < s then lo = mid + 1 else hi = mid end
+  end
+  return lo
+end
+local function printOfRecord(i)
+  local kept = redis.call('GETRANGE', sent, i * RECORD + 16, i * RECORD + RECORD - 1)
+  return (string.gsub(kept, '%z+$', ''))
+end
+
 -- The prints a final or clear of this sender and number was taken under ('' where none was
 -- kept), or nil when it was not taken. One that was placed is recorded by its entry in
 -- bySender; one that was dropped, one the operator deleted, and those from before entries
@@ -167,6 +210,9 @@ local function takenPrints(mark, seq15)
   for i, entry in ipairs(entries) do
     kept[i] = string.match(entry, '^[^:]*:%d+:(.*):%d+$') or redis.call('HGET', prints, mark) or ''
   end
+  local count = recordCount()
+  local at = firstRecordFrom(seq, count)
+  if at < count and recordAt(at) == seq then kept[#kept + 1] = printOfRecord(at) end
   if kept[1] then return kept end
   if redis.call('ZSCORE', delivered, mark) then return {redis.call('HGET', prints, mark) or ''} end
   return nil
@@ -187,6 +233,28 @@ if sender ~= '' then
   if saved then
     highText, floorText, clearText = string.match(saved, '^(%d+):(%d+):(%d+):')
     high, floor, clear = tonumber(highText), tonumber(floorText), tonumber(clearText)
+  else
+    -- A new sender, or one forgotten after its silence: the records of the forgotten one
+    -- become entries, as its numbers start again from nothing and records must keep rising.
+    local count = recordCount()
+    if count > 0 then
+      local all = redis.call('GET', sent)
+      local entries = {}
+      for i = 0, count - 1 do
+        local oldSeq, oldSid = struct.unpack('>d>d', all, i * RECORD + 1)
+        local oldPrint = string.gsub(string.sub(all, i * RECORD + 17, (i + 1) * RECORD), '%z+$', '')
+        entries[#entries + 1] = 0
+        entries[#entries + 1] = sender .. ':' .. string.format('%015.0f', oldSeq) .. ':' .. oldPrint .. ':' .. int(oldSid)
+        if #entries >= 1000 then
+          redis.call('ZADD', bySender, unpack(entries))
+          entries = {}
+        end
+      end
+      if entries[1] then redis.call('ZADD', bySender, unpack(entries)) end
+      redis.call('DEL', sent)
+    end
+    -- Meta in Redis's table form, whatever its size (see META_LAYOUT).
+    redis.call('HSET', meta, 'layout', layout)
   end
   senderHigh = high
   if seq <= high - window then
@@ -251,8 +319,22 @@ local previous = nil
 if placement == 'insert' then
   local later = redis.call('ZRANGEBYLEX', bySender,
     '(' .. sender .. ':' .. string.format('%015.0f', seq) .. ':~', '[' .. sender .. ';', 'LIMIT', 0, 1)
+  local nextSid, nextSeq = nil, nil
   if later[1] then
-    local nextSid = string.match(later[1], ':(%d+)$')
+    nextSid = string.match(later[1], ':(%d+)$')
+    nextSeq = tonumber(string.match(later[1], '^[^:]*:(%d+):'))
+  end
+  -- Or a record's, when it comes sooner; one whose sentence the operator deleted is passed over.
+  local count = recordCount()
+  for i = firstRecordFrom(seq + 1, count), count - 1 do
+    local recordSeq, recordSid = recordAt(i)
+    if nextSeq and recordSeq > nextSeq then break end
+    if redis.call('ZSCORE', order, int(recordSid)) then
+      nextSid, nextSeq = int(recordSid), recordSeq
+      break
+    end
+  end
+  if nextSid then
     local nextPos = tonumber(redis.call('ZSCORE', order, nextSid))
     local before = redis.call('ZREVRANGEBYSCORE', order, '(' .. num(nextPos), '-inf', 'WITHSCORES', 'LIMIT', 0, 1)
     if before[1] then
@@ -283,7 +365,11 @@ end
 local sid = int(id)
 redis.call('ZADD', order, num(pos), sid)
 if sender ~= '' then
-  redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. print .. ':' .. sid)
+  if placement == 'append' and #print <= PRINT and not string.find(print, '%z') then
+    redis.call('APPEND', sent, struct.pack('>d>d', seq, id) .. print .. string.rep(string.char(0), PRINT - #print))
+  else
+    redis.call('ZADD', bySender, 0, sender .. ':' .. string.format('%015.0f', seq) .. ':' .. print .. ':' .. sid)
+  end
 else
   seqText = ''
 end
@@ -541,7 +627,7 @@ export class RedisStore implements Store, OutputStore {
       });
     }
     defineOutputCommands(commands);
-    commands.defineCommand('brivoApply', { numberOfKeys: 9, lua: APPLY_LUA });
+    commands.defineCommand('brivoApply', { numberOfKeys: 10, lua: APPLY_LUA });
     commands.defineCommand('brivoRead', { numberOfKeys: 4, lua: READ_LUA });
     commands.defineCommand('brivoReplay', { numberOfKeys: 2, lua: REPLAY_LUA });
     commands.defineCommand('brivoSweep', { numberOfKeys: 3, lua: SWEEP_LUA });
@@ -571,6 +657,7 @@ export class RedisStore implements Store, OutputStore {
         keys.delivered,
         keys.marks,
         keys.prints,
+        sentKeyOf(this.prefix, message.session, from?.senderId ?? ''),
         message.kind,
         text,
         from?.senderId ?? '',
