@@ -8,6 +8,10 @@
 //  2. back-to-back pushes from worker threads over keep-alive connections: pushes per second
 //     and viewer deliveries per second (fan-out), once without Idempotency-Key and once with
 //     it, each connection a sender of its own counting up its sequence as the app does. The
+//     pushers write each request straight to the socket and read the reply by its length:
+//     Node's http client cost them more CPU per push than either server spent, and each
+//     flood's rate is bounded by the round trip of one push at a time per connection
+//     (BENCH_PUSHER=node floods with Node's http client instead). The
 //     two floods and the two servers take turns within every round, the order changing from
 //     round to round. Before the first round each server takes a short flood of each kind
 //     that is not counted, so that no counted flood is the first on a fresh process. Besides
@@ -18,7 +22,10 @@
 //     leaves this out).
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
 // measuring side does not slow the server down and skew the figures.
+// The host's steal (CPU time this virtual machine was denied) is printed for every round:
+// figures move with it, far more than by anything the servers do.
 // BENCH_ROUNDS=n and BENCH_FLOOD_SECONDS=s change the rounds (5) and their floods (3 s);
+// BENCH_PUSHER_THREADS and BENCH_PUSHER_CONNECTIONS the pushers (2 threads × 4 connections);
 // BENCH_TRACE=1 prints each flood as it ends, with how it went: both servers then run with a
 // probe (bench-server-probe.ts) counting their transactions, pushes a batch and garbage
 // collection, and the bench reads the scheduler's figures of each server's main thread and of
@@ -30,6 +37,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -81,8 +89,16 @@ const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS) || 3;
 const FLOOD_ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 /** The uncounted flood of each kind that each server takes before the rounds. */
 const WARM_UP_SECONDS = 1;
-const PUSHER_THREADS = 2;
-const CONNECTIONS_PER_PUSHER = 4;
+/** BENCH_PUSHER_THREADS × BENCH_PUSHER_CONNECTIONS: the flood's senders, one per connection. */
+const PUSHER_THREADS = Number(process.env.BENCH_PUSHER_THREADS) || 2;
+const CONNECTIONS_PER_PUSHER = Number(process.env.BENCH_PUSHER_CONNECTIONS) || 4;
+/**
+ * How the flood's pushers speak HTTP: 'node' with Node's http client (http.request over a
+ * keep-alive Agent), 'lean' with requests written straight to the socket and replies read by
+ * their Content-Length (BENCH_PUSHER=node|lean).
+ */
+type PusherClient = 'node' | 'lean';
+const PUSHER_CLIENT: PusherClient = process.env.BENCH_PUSHER === 'node' ? 'node' : 'lean';
 /** How long viewers may take to receive the last events before the rest count as lost. */
 const DRAIN_LIMIT_MS = 15_000;
 const TOKEN = 'bench-token';
@@ -113,6 +129,7 @@ interface PusherJob {
   seconds: number;
   thread: number;
   keyed: boolean;
+  client: PusherClient;
   /** Tells this round's senders apart from the last one's on the same server. */
   round: number | 'warm-up';
 }
@@ -263,8 +280,135 @@ function pushFinal(
   });
 }
 
-async function pusherThread(job: PusherJob): Promise<void> {
+/**
+ * One keep-alive connection that sends a push and reads its reply, one at a time, with the
+ * same request line and headers as Node's http client sends. Node's client cost the pusher
+ * threads more CPU per push than the server spent on it.
+ */
+class LeanConnection {
+  private reply: Buffer = Buffer.alloc(0);
+  private waiting: { resolve(ok: boolean): void; reject(error: Error): void } | null = null;
+
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly host: string,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        this.read(chunk);
+      } catch (error) {
+        this.fail(error as Error);
+      }
+    });
+    socket.on('error', (error) => this.fail(error));
+    socket.on('close', () => this.fail(new Error('the server closed a pusher connection')));
+  }
+
+  static open(origin: string): Promise<LeanConnection> {
+    const { hostname, port, host } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.off('error', reject);
+        resolve(new LeanConnection(socket, host));
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  push(text: string, key: string | null): Promise<boolean> {
+    if (this.waiting !== null) throw new Error('one push at a time on a connection');
+    const body = JSON.stringify({ session: SESSION, text, final: true });
+    const keyLine = key === null ? '' : `${IDEMPOTENCY_KEY_HEADER}: ${key}\r\n`;
+    const request =
+      `POST ${PUSH_PATH} HTTP/1.1\r\nContent-Type: application/json\r\n${TOKEN_HEADER}: ${TOKEN}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n${keyLine}Host: ${this.host}\r\nConnection: keep-alive\r\n\r\n${body}`;
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(request);
+    });
+  }
+
+  close(): void {
+    this.socket.removeAllListeners('close');
+    this.socket.destroy();
+  }
+
+  private read(chunk: Buffer): void {
+    this.reply = this.reply.length === 0 ? chunk : Buffer.concat([this.reply, chunk]);
+    const headEnd = this.reply.indexOf('\r\n\r\n');
+    if (headEnd === -1) return;
+    const head = this.reply.toString('latin1', 0, headEnd);
+    const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1]);
+    const body = this.body(head, headEnd + 4);
+    if (body === null) return;
+    this.reply = Buffer.alloc(0);
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.resolve(status === 200 && body === '{"ok":true}');
+  }
+
+  /** The reply's body once all of it is in (by Content-Length, or chunked), else null. */
+  private body(head: string, start: number): string | null {
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1];
+    if (length !== undefined) {
+      const end = start + Number(length);
+      if (this.reply.length < end) return null;
+      if (this.reply.length > end) throw new Error('the server answered more than it was asked');
+      return this.reply.toString('utf8', start, end);
+    }
+    if (!/\r\ntransfer-encoding: *chunked\r?$/im.test(head)) {
+      throw new Error(`a push's reply of unknown length: ${head}`);
+    }
+    const parts: Buffer[] = [];
+    let at = start;
+    for (;;) {
+      const lineEnd = this.reply.indexOf('\r\n', at);
+      if (lineEnd === -1) return null;
+      const size = parseInt(this.reply.toString('latin1', at, lineEnd), 16);
+      if (!Number.isFinite(size)) throw new Error('a chunked reply with a bad chunk size');
+      // A chunk, then its CRLF; the last (empty) chunk ends with the blank line after it.
+      const next = lineEnd + 2 + size + 2;
+      if (this.reply.length < next) return null;
+      if (size === 0) {
+        if (this.reply.length > next) throw new Error('the server answered more than it was asked');
+        return Buffer.concat(parts).toString('utf8');
+      }
+      parts.push(this.reply.subarray(lineEnd + 2, lineEnd + 2 + size));
+      at = next;
+    }
+  }
+
+  private fail(error: Error): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.reject(error);
+  }
+}
+
+/** Pushes of one sender on a connection of its own, by the job's client. */
+async function pusherConnections(job: PusherJob): Promise<{
+  push(connection: number, text: string, key: string | null): Promise<boolean>;
+  close(): void;
+}> {
+  if (job.client === 'lean') {
+    const connections = await Promise.all(
+      Array.from({ length: job.connections }, () => LeanConnection.open(job.origin)),
+    );
+    return {
+      push: (connection, text, key) => connections[connection].push(text, key),
+      close: () => connections.forEach((connection) => connection.close()),
+    };
+  }
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  return {
+    push: (_, text, key) => pushFinal(agent, job.origin, text, key),
+    close: () => agent.destroy(),
+  };
+}
+
+async function pusherThread(job: PusherJob): Promise<void> {
+  const pushers = await pusherConnections(job);
   let accepted = 0;
   let refused = 0;
   let seq = 0;
@@ -281,12 +425,12 @@ async function pusherThread(job: PusherJob): Promise<void> {
       while (performance.now() < end) {
         const text = `flood-${job.thread} ${seq++} ${clock().toFixed(3)} 안녕하세요 반갑습니다`;
         const key = job.keyed ? formatIdempotencyKey({ senderId, seq: ++senderSeq }) : null;
-        if (await pushFinal(agent, job.origin, text, key)) accepted += 1;
+        if (await pushers.push(connection, text, key)) accepted += 1;
         else refused += 1;
       }
     }),
   );
-  agent.destroy();
+  pushers.close();
   const seconds = (performance.now() - started) / 1000;
   const busy = performance.eventLoopUtilization(loopBefore).utilization;
   const times = timesSince(timesBefore, threadTimes('self', tid));
@@ -459,7 +603,11 @@ function watchServerCpu(pid: number): () => {
       total += after.busy + after.idle + after.stolen - (before.busy + before.idle + before.stolen);
     }
     last = now;
-    cpu = lastCpu(pid, pid);
+    try {
+      cpu = lastCpu(pid, pid);
+    } catch {
+      // The server is gone; the flood itself fails and says so.
+    }
     yardsticks.push(yardstick());
   }, 50);
   return () => {
@@ -498,8 +646,26 @@ interface FloodFigures {
   p99: number;
   lost: number;
   cutOff: number;
+  /** Share of the machine's CPU time the host gave to others during the flood (steal). */
+  stolen: number;
   trace: FloodTrace | null;
 }
+
+/**
+ * The share of all CPU time stolen by the host from `before` to now. This machine is a virtual
+ * one: when the host is busy, CPU time per push rose two- to threefold for both servers and the
+ * pushers alike, and pushes/s fell as much, whatever ran inside.
+ */
+function stolenSince(before: ReturnType<typeof cpuTicks>): number {
+  const a = before.get(-1)!;
+  const b = cpuTicks().get(-1)!;
+  return (b.stolen - a.stolen) / (b.busy + b.idle + b.stolen - (a.busy + a.idle + a.stolen));
+}
+
+/** Steal of every counted flood of the run, for its closing line. */
+const countedSteal: number[] = [];
+/** Steal at or above this share is named beside the figures it was measured with. */
+const STEAL_NOTED = 0.05;
 
 async function steadyPhase(origin: string, pool: ViewerPool): Promise<SteadyFigures> {
   const total = STEADY_RATE_PER_S * STEADY_SECONDS;
@@ -562,6 +728,7 @@ async function floodPhase(
   // perf starts counting a few milliseconds after it is spawned.
   if (traced) await sleep(100);
   const cpuBefore = cpuSeconds(pid);
+  const ticksBefore = cpuTicks();
   const startedAt = performance.now();
   const results = await Promise.all(
     Array.from({ length: PUSHER_THREADS }, (_, thread) =>
@@ -572,6 +739,7 @@ async function floodPhase(
         seconds: duration,
         thread,
         keyed: kind === 'keyed',
+        client: PUSHER_CLIENT,
         round,
       }),
     ),
@@ -617,6 +785,8 @@ async function floodPhase(
   const { latencies, lost, cutOff } =
     viewers > 0 ? await pool.drain('flood', accepted) : { latencies: [], lost: 0, cutOff: 0 };
   const cpuPerPush = ((cpuSeconds(pid) - cpuBefore) * 1e6) / accepted;
+  const stolen = stolenSince(ticksBefore);
+  if (round !== 'warm-up') countedSteal.push(stolen);
   latencies.sort((a, b) => a - b);
   const rate = accepted / seconds;
   return {
@@ -628,6 +798,7 @@ async function floodPhase(
     p99: percentile(latencies, 99),
     lost,
     cutOff,
+    stolen,
     trace,
   };
 }
@@ -655,6 +826,8 @@ interface FloodSummary {
   flood: FloodFigures;
   /** Pushes per second of each round, to show the spread. */
   rounds: number[];
+  /** Host steal during each round's flood. */
+  stolen: number[];
 }
 
 interface PointFigures {
@@ -750,6 +923,7 @@ async function measurePoint(
           cutOff: Math.max(...rounds.map((flood) => flood.cutOff)),
         },
         rounds: rates,
+        stolen: rounds.map((flood) => flood.stolen),
       };
     };
     const figures = (kind: ServerKind): PointFigures => {
@@ -772,6 +946,7 @@ async function measurePoint(
 interface TogetherFigures {
   rates: number[];
   cpu: number[];
+  stolen: number[];
 }
 
 /**
@@ -787,7 +962,7 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
   ];
   try {
     await Promise.all(servers.map((server) => warmUp(server, viewers)));
-    const figures: TogetherFigures = { rates: [], cpu: [] };
+    const figures: TogetherFigures = { rates: [], cpu: [], stolen: [] };
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
       const floods = await Promise.all(
@@ -797,6 +972,7 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
       const unkeyed = floods[kinds.indexOf('unkeyed')];
       figures.rates.push(keyed.rate / unkeyed.rate);
       figures.cpu.push(unkeyed.cpuPerPush / keyed.cpuPerPush);
+      figures.stolen.push((keyed.stolen + unkeyed.stolen) / 2);
       if (TRACE) {
         console.log(traceLine(`round ${round} at once, keyed`, keyed));
         console.log(traceLine(`round ${round} at once, unkeyed`, unkeyed));
@@ -818,6 +994,7 @@ function reportTogether(figures: TogetherFigures): boolean {
     `median of the rounds; goal ≥ ${GOAL_KEYED_RATIO}`,
   );
   row('  each round', '', eachRound(figures.rates), '');
+  row('  host steal, each round', '', percents(figures.stolen), '');
   row(
     '  unkeyed ÷ keyed CPU per push',
     '',
@@ -828,6 +1005,9 @@ function reportTogether(figures: TogetherFigures): boolean {
   return median(figures.rates) >= GOAL_KEYED_RATIO;
 }
 
+/** Shares as whole percentages, one per round. */
+const percents = (shares: number[]) =>
+  `${shares.map((share) => (share * 100).toFixed(0)).join('/')}%`;
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : '–');
 const ratio = (ours: number, reference: number) =>
   Number.isFinite(ours) && Number.isFinite(reference) && reference > 0
@@ -864,6 +1044,13 @@ function reportFlood(
   );
   const rounds = (figures: FloodSummary) => figures.rounds.map((rate) => rate.toFixed(0)).join('/');
   row('  each round', rounds(reference), rounds(ours), '');
+  row(
+    '  host steal, each round',
+    percents(reference.stolen),
+    percents(ours.stolen),
+    '',
+    'CPU time the host took',
+  );
   // The steadier figure on a busy machine: what one push costs the server, whatever else runs.
   row(
     '  server CPU per push',
@@ -974,7 +1161,7 @@ async function main(): Promise<void> {
   const profileDir = process.env.BENCH_CPU_PROF;
   console.log(
     `bench:server on ${os.cpus().length} cores; file databases (WAL); our writes to viewers at most every ${process.env.BRIVO_FLUSH_WINDOW_MS ?? FLUSH_WINDOW_MS} ms;` +
-      ` flood from ${PUSHER_THREADS} threads × ${CONNECTIONS_PER_PUSHER} keep-alive connections, ${FLOOD_ROUNDS} rounds of ${FLOOD_SECONDS} s per server and flood, taking turns`,
+      ` flood from ${PUSHER_THREADS} threads × ${CONNECTIONS_PER_PUSHER} keep-alive connections (${PUSHER_CLIENT === 'lean' ? 'requests written to the socket' : "Node's http client"}), ${FLOOD_ROUNDS} rounds of ${FLOOD_SECONDS} s per server and flood, taking turns`,
   );
   const counts = process.env.BENCH_VIEWERS
     ? process.env.BENCH_VIEWERS.split(',').map(Number)
@@ -994,6 +1181,13 @@ async function main(): Promise<void> {
     keyed &&= verdicts.keyed;
     if (together) keyedTogether = reportTogether(await measureTogether(viewers)) && keyedTogether;
   }
+  const noted = countedSteal.filter((share) => share >= STEAL_NOTED).length;
+  console.log(
+    `\nhost steal during the counted floods: median ${(median(countedSteal) * 100).toFixed(0)}%, at most ${(Math.max(...countedSteal) * 100).toFixed(0)}%` +
+      (noted > 0
+        ? `; ${noted} of ${countedSteal.length} floods at ${STEAL_NOTED * 100}% or more, where pushes/s and CPU per push fall and rise with the host's load: compare figures of the same round or taken at once`
+        : ''),
+  );
   console.log(
     `\npush throughput ≥ ${GOAL_RATIO} of the reference at every point, keyed and unkeyed: ${throughput ? 'yes' : 'NO'}`,
   );
