@@ -17,7 +17,9 @@
 //     that is not counted, so that no counted flood is the first on a fresh process. Besides
 //     the median round of each flood, keyed ÷ unkeyed is given per round (the two floods of a
 //     round on one server, a few seconds apart) and as the median of those.
-//  3. keyed against unkeyed floods at the same moment, on two alike servers of ours, the kinds
+//  3. each kind of flood on our server and the reference at the same moment, round after round,
+//     for ours ÷ reference (BENCH_REFERENCE_TOGETHER=0 leaves this out);
+//  4. keyed against unkeyed floods at the same moment, on two alike servers of ours, the kinds
 //     swapping servers every round: machine swings then slow both alike (BENCH_KEYED_TOGETHER=0
 //     leaves this out).
 // Servers run in their own processes, viewers and pushers in worker threads, so that the
@@ -984,6 +986,71 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
   }
 }
 
+/** Ours ÷ the reference of each round in which both flooded at once, for each kind of flood. */
+type AgainstReference = Record<FloodKind, TogetherFigures>;
+
+/**
+ * Our server and the reference flooded at the same moment (fresh processes, files of their
+ * own, the same viewers each), once per kind and round. Floods of one server a few seconds
+ * after the other's landed in different states of this virtual machine (the host's steal, where
+ * it runs our CPUs), which moved each by up to half for either server alike; at once, both
+ * floods get the same.
+ */
+async function measureAgainstReference(viewers: number): Promise<AgainstReference> {
+  const servers = [
+    await startBenchServer('reference', viewers, undefined),
+    await startBenchServer('ours', viewers, undefined),
+  ];
+  try {
+    await Promise.all(servers.map((server) => warmUp(server, viewers)));
+    const figures: AgainstReference = {
+      unkeyed: { rates: [], cpu: [], stolen: [] },
+      keyed: { rates: [], cpu: [], stolen: [] },
+    };
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
+      for (const kind of kinds) {
+        const [reference, ours] = await Promise.all(
+          servers.map((server) => floodPhase(server, viewers, kind, round)),
+        );
+        figures[kind].rates.push(ours.rate / reference.rate);
+        figures[kind].cpu.push(reference.cpuPerPush / ours.cpuPerPush);
+        figures[kind].stolen.push((ours.stolen + reference.stolen) / 2);
+        if (TRACE) {
+          console.log(traceLine(`round ${round} at once, reference ${kind}`, reference));
+          console.log(traceLine(`round ${round} at once, ours ${kind}`, ours));
+        }
+      }
+    }
+    return figures;
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+function reportAgainstReference(figures: AgainstReference): boolean {
+  const eachRound = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
+  for (const kind of FLOOD_KINDS) {
+    row(
+      `${kind}: ours ÷ reference, at once`,
+      '',
+      median(figures[kind].rates).toFixed(2),
+      '',
+      `pushes/s, median of the rounds; goal ≥ ${GOAL_RATIO}`,
+    );
+    row('  each round', '', eachRound(figures[kind].rates), '');
+    row('  host steal, each round', '', percents(figures[kind].stolen), '');
+    row(
+      '  reference ÷ ours CPU per push',
+      '',
+      median(figures[kind].cpu).toFixed(2),
+      '',
+      'median of the rounds',
+    );
+  }
+  return FLOOD_KINDS.every((kind) => median(figures[kind].rates) >= GOAL_RATIO);
+}
+
 function reportTogether(figures: TogetherFigures): boolean {
   const eachRound = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
   row(
@@ -1174,11 +1241,17 @@ async function main(): Promise<void> {
   let keyed = true;
   const together = process.env.BENCH_KEYED_TOGETHER !== '0';
   let keyedTogether = true;
+  const referenceTogether = process.env.BENCH_REFERENCE_TOGETHER !== '0';
+  let throughputTogether = true;
   for (const viewers of counts) {
     const { reference, ours } = await measurePoint(viewers, profileDir);
     const verdicts = report(viewers, reference, ours);
     throughput &&= verdicts.throughput;
     keyed &&= verdicts.keyed;
+    if (referenceTogether) {
+      const against = await measureAgainstReference(viewers);
+      throughputTogether = reportAgainstReference(against) && throughputTogether;
+    }
     if (together) keyedTogether = reportTogether(await measureTogether(viewers)) && keyedTogether;
   }
   const noted = countedSteal.filter((share) => share >= STEAL_NOTED).length;
@@ -1194,6 +1267,11 @@ async function main(): Promise<void> {
   console.log(
     `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point (median floods and median round): ${keyed ? 'yes' : 'NO'}`,
   );
+  if (referenceTogether) {
+    console.log(
+      `push throughput ≥ ${GOAL_RATIO} of the reference at every point, keyed and unkeyed, with both flooding at once (median round): ${throughputTogether ? 'yes' : 'NO'}`,
+    );
+  }
   if (together) {
     console.log(
       `keyed pushes ≥ ${GOAL_KEYED_RATIO} of unkeyed ones at every point with both floods at once (median round): ${keyedTogether ? 'yes' : 'NO'}`,
