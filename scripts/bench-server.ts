@@ -952,18 +952,32 @@ interface TogetherFigures {
 }
 
 /**
+ * Two servers that flood at the same moment (fresh processes, files of their own, the same
+ * viewers), each warmed up before `work` runs and stopped after it, whatever happens.
+ */
+async function withWarmPair<Result>(
+  kinds: readonly [ServerKind, ServerKind],
+  viewers: number,
+  work: (servers: RunningBenchServer[]) => Promise<Result>,
+): Promise<Result> {
+  const servers: RunningBenchServer[] = [];
+  try {
+    for (const kind of kinds) servers.push(await startBenchServer(kind, viewers, undefined));
+    await Promise.all(servers.map((server) => warmUp(server, viewers)));
+    return await work(servers);
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+/**
  * Keyed and unkeyed floods at the same moment, on two alike servers of ours (fresh processes,
  * files of their own, the same viewers), swapping kinds every round. One after the other, the
  * two floods of a round fall into different stretches of a busy machine, and their ratio
  * swung by a tenth or more between back-to-back runs of the same build.
  */
 async function measureTogether(viewers: number): Promise<TogetherFigures> {
-  const servers = [
-    await startBenchServer('ours', viewers, undefined),
-    await startBenchServer('ours', viewers, undefined),
-  ];
-  try {
-    await Promise.all(servers.map((server) => warmUp(server, viewers)));
+  return withWarmPair(['ours', 'ours'], viewers, async (servers) => {
     const figures: TogetherFigures = { rates: [], cpu: [], stolen: [] };
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       const kinds = round % 2 === 0 ? FLOOD_KINDS : [...FLOOD_KINDS].reverse();
@@ -981,9 +995,7 @@ async function measureTogether(viewers: number): Promise<TogetherFigures> {
       }
     }
     return figures;
-  } finally {
-    for (const server of servers) await server.stop();
-  }
+  });
 }
 
 /** Ours ÷ the reference of each round in which both flooded at once, for each kind of flood. */
@@ -997,12 +1009,7 @@ type AgainstReference = Record<FloodKind, TogetherFigures>;
  * floods get the same.
  */
 async function measureAgainstReference(viewers: number): Promise<AgainstReference> {
-  const servers = [
-    await startBenchServer('reference', viewers, undefined),
-    await startBenchServer('ours', viewers, undefined),
-  ];
-  try {
-    await Promise.all(servers.map((server) => warmUp(server, viewers)));
+  return withWarmPair(['reference', 'ours'], viewers, async (servers) => {
     const figures: AgainstReference = {
       unkeyed: { rates: [], cpu: [], stolen: [] },
       keyed: { rates: [], cpu: [], stolen: [] },
@@ -1023,9 +1030,7 @@ async function measureAgainstReference(viewers: number): Promise<AgainstReferenc
       }
     }
     return figures;
-  } finally {
-    for (const server of servers) await server.stop();
-  }
+  });
 }
 
 function reportAgainstReference(figures: AgainstReference): boolean {
